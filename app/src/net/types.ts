@@ -1,0 +1,46 @@
+import type { SignalKind } from "../call/types";
+import type { ServerAddress } from "./serverAddress";
+
+/** A key of the string table that names a failure, or a code the server sent. */
+export type ErrorCode = string;
+
+/** The outcome of every server request: the server's answer, its refusal, or no answer at all. */
+export type ApiResult<T = unknown> =
+  { ok: true; data: T } | { ok: false; error: ErrorCode; offline: boolean };
+
+/** What the request layer needs: where the server is, and how long to wait for its status. */
+export interface ServerLink {
+  address: ServerAddress;
+  /** Abort a request whose status has not arrived by then (8000 ms). */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The part of a WebSocket connection that the signal socket uses. The platform's WebSocket fits,
+ * and so does Node's `ws` client; the handlers take `never` so that either one's event types fit.
+ */
+export interface SocketConnection {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+}
+
+/** Creates the signal socket's connection (the platform's global WebSocket by default). */
+export type WebSocketFactory = (url: string) => SocketConnection;
+
+/** Runs `fn` once after `ms` milliseconds; the function it gives cancels that run. */
+export type Scheduler = (fn: () => void, ms: number) => () => void;
+
+/** The handle of an opened signal socket. */
+export interface SignalSocket {
+  /** Sends a signal frame; false when the connection is not open or the send fails. */
+  send(to: string, kind: SignalKind, box: string): boolean;
+  isOpen(): boolean;
+  /** Stops for good: no ping and no connection attempt follows. */
+  close(): void;
+}
