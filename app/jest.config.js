@@ -1,0 +1,23 @@
+// App tests. Logic runs in Node with the web forms of the platform layer (the same modules the
+// browser uses); screens and components run against react-native-web in jsdom.
+const transformIgnorePatterns = [
+  "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@noble/hashes|react-native-svg|react-native-qrcode-svg|tweetnacl))",
+];
+
+module.exports = {
+  cacheDirectory: `${process.env.TMPDIR ?? "/tmp"}/ormi-jest`,
+  projects: [
+    {
+      displayName: "logic",
+      preset: "jest-expo/node",
+      testMatch: ["<rootDir>/src/**/*.test.ts"],
+      transformIgnorePatterns,
+    },
+    {
+      displayName: "screens",
+      preset: "jest-expo/web",
+      testMatch: ["<rootDir>/src/**/*.test.tsx"],
+      transformIgnorePatterns,
+    },
+  ],
+};

@@ -1,0 +1,51 @@
+import { encodeBase64 } from "./base64";
+import { joinSealed, keyBytes, splitSealed, type KeyPair } from "./keys";
+import { nacl } from "./nacl";
+import { utf8Bytes, utf8Text } from "./utf8";
+
+/** A fresh key pair for one call; it is never stored. */
+export function newEphemeral(): KeyPair {
+  const pair = nacl().box.keyPair();
+  return { publicKey: encodeBase64(pair.publicKey), secretKey: encodeBase64(pair.secretKey) };
+}
+
+/** The call key both sides reach: X25519 then HSalsa20 of one side's public and the other's secret key. */
+export function deriveCallKey(peerPublicKey: string, ownSecretKey: string): string | undefined {
+  try {
+    const peer = keyBytes(peerPublicKey);
+    const own = keyBytes(ownSecretKey);
+    if (!peer || !own) return undefined;
+    return encodeBase64(nacl().box.before(peer, own));
+  } catch {
+    return undefined;
+  }
+}
+
+export function sealWithCallKey(message: string, callKey: string): string | undefined {
+  try {
+    const key = keyBytes(callKey);
+    if (!key) return undefined;
+    const nonce = nacl().randomBytes(24);
+    return encodeBase64(joinSealed(nonce, nacl().secretbox(utf8Bytes(message), nonce, key)));
+  } catch {
+    return undefined;
+  }
+}
+
+export function openWithCallKey(sealed: string, callKey: string): string | undefined {
+  try {
+    const parts = splitSealed(sealed);
+    const key = keyBytes(callKey);
+    if (!parts || !key) return undefined;
+    const opened = nacl().secretbox.open(parts.body, parts.nonce, key);
+    return opened ? utf8Text(opened) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Empties the pair in place, so every record that shares it sees it emptied. */
+export function wipe(pair: KeyPair): void {
+  pair.secretKey = "";
+  pair.publicKey = "";
+}

@@ -1,0 +1,90 @@
+import type { SecureStore } from "../platform/types";
+import { encodeBase64 } from "./base64";
+import { joinSealed, keyBytes, splitSealed, type KeyPair } from "./keys";
+import { nacl } from "./nacl";
+import { utf8Bytes, utf8Text } from "./utf8";
+
+export type { KeyPair } from "./keys";
+
+export const IDENTITY_SECRET_KEY = "ormi_identity_secret";
+export const IDENTITY_PUBLIC_KEY = "ormi_identity_public";
+
+export function generateIdentity(): KeyPair {
+  const pair = nacl().box.keyPair();
+  return { publicKey: encodeBase64(pair.publicKey), secretKey: encodeBase64(pair.secretKey) };
+}
+
+const secureGet = (store: SecureStore, key: string) => store.getItem(key);
+const secureSet = (store: SecureStore, key: string, value: string) => store.setItem(key, value);
+const mySecretKey = (store: SecureStore) => secureGet(store, IDENTITY_SECRET_KEY);
+
+const present = (text: string | null): text is string => typeof text === "string" && text !== "";
+
+/** The device's public key, making a whole new identity when none (or half of one) is stored. */
+export async function ensureIdentity(store: SecureStore): Promise<string> {
+  const publicKey = await secureGet(store, IDENTITY_PUBLIC_KEY);
+  const secretKey = await mySecretKey(store);
+  if (present(publicKey) && present(secretKey)) return publicKey;
+  const pair = generateIdentity();
+  await secureSet(store, IDENTITY_SECRET_KEY, pair.secretKey);
+  await secureSet(store, IDENTITY_PUBLIC_KEY, pair.publicKey);
+  return pair.publicKey;
+}
+
+/** The stored public key; never makes one. */
+export async function myPublicKey(store: SecureStore): Promise<string | undefined> {
+  const publicKey = await secureGet(store, IDENTITY_PUBLIC_KEY);
+  return present(publicKey) ? publicKey : undefined;
+}
+
+export function seal(
+  message: string,
+  receiverPublicKey: string,
+  senderSecretKey: string,
+): string | undefined {
+  try {
+    const receiver = keyBytes(receiverPublicKey);
+    const sender = keyBytes(senderSecretKey);
+    if (!receiver || !sender) return undefined;
+    const nonce = nacl().randomBytes(24);
+    const box = nacl().box(utf8Bytes(message), nonce, receiver, sender);
+    return encodeBase64(joinSealed(nonce, box));
+  } catch {
+    return undefined;
+  }
+}
+
+export function open(
+  sealed: string,
+  senderPublicKey: string,
+  receiverSecretKey: string,
+): string | undefined {
+  try {
+    const parts = splitSealed(sealed);
+    const sender = keyBytes(senderPublicKey);
+    const receiver = keyBytes(receiverSecretKey);
+    if (!parts || !sender || !receiver) return undefined;
+    const opened = nacl().box.open(parts.body, parts.nonce, sender, receiver);
+    return opened ? utf8Text(opened) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function sealForDevice(
+  store: SecureStore,
+  message: string,
+  receiverPublicKey: string,
+): Promise<string | undefined> {
+  const secretKey = await mySecretKey(store);
+  return present(secretKey) ? seal(message, receiverPublicKey, secretKey) : undefined;
+}
+
+export async function openOnDevice(
+  store: SecureStore,
+  sealed: string,
+  senderPublicKey: string,
+): Promise<string | undefined> {
+  const secretKey = await mySecretKey(store);
+  return present(secretKey) ? open(sealed, senderPublicKey, secretKey) : undefined;
+}

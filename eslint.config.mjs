@@ -1,0 +1,52 @@
+// Shared lint rules for the app, the server, the browser tests and the benchmarks.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+// Identifiers that hold secrets never reach a log or the console.
+const SECRET_NAME = "/(token|secret|password|passwd|hash|key|box|recovery)/i";
+const noSecretLogging = [
+  "error",
+  {
+    selector: `CallExpression[callee.object.name=/^(console|log|logger)$/] Identifier[name=${SECRET_NAME}]`,
+    message: "Do not log tokens, secrets, passwords, hashes, keys or boxes.",
+  },
+  {
+    selector: `CallExpression[callee.property.name=/^(info|warn|error|debug|trace|fatal|log)$/][callee.object.property.name="log"] Identifier[name=${SECRET_NAME}]`,
+    message: "Do not log tokens, secrets, passwords, hashes, keys or boxes.",
+  },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "**/.expo/**",
+      "**/coverage/**",
+      "app/babel.config.js",
+      "app/metro.config.js",
+      "app/jest.setup.js",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      "no-console": "error",
+      "no-restricted-syntax": noSecretLogging,
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/ban-ts-comment": "error",
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", destructuredArrayIgnorePattern: "^_" },
+      ],
+      "max-lines": ["error", { max: 400, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
+    files: ["bench/**", "scripts/**", "**/*.test.ts", "**/*.test.tsx", "e2e/**"],
+    rules: { "no-console": "off" },
+  },
+);
