@@ -1,0 +1,139 @@
+// One operation per endpoint of the family server. Ids and numbers go into paths as they are;
+// a username is percent-encoded. Every body holds exactly the fields the server reads.
+import type { SignalKind } from "../call/types";
+import type { ServerFamily, ServerMember } from "../store/records";
+import { request } from "./request";
+import type { ApiResult, ServerLink } from "./types";
+
+export interface NewFamilyBody {
+  name: string;
+  managerUsername: string;
+  managerSalt: string;
+  managerPasswordHash: string;
+  recoverySalt: string;
+  recoveryHash: string;
+  managerPublicKey: string;
+}
+
+export interface JoinAnswer {
+  family: ServerFamily;
+  member: ServerMember;
+  token: string;
+}
+
+const post = (body: Record<string, unknown>) => ({ method: "POST", body: JSON.stringify(body) });
+
+export const createFamily = (
+  link: ServerLink,
+  family: NewFamilyBody,
+): Promise<ApiResult<{ id: string; token: string }>> =>
+  request(
+    link,
+    "/families",
+    post({
+      name: family.name,
+      managerUsername: family.managerUsername,
+      managerSalt: family.managerSalt,
+      managerPasswordHash: family.managerPasswordHash,
+      recoverySalt: family.recoverySalt,
+      recoveryHash: family.recoveryHash,
+      managerPublicKey: family.managerPublicKey,
+    }),
+  );
+
+export const releaseUsername = (
+  link: ServerLink,
+  username: string,
+  managerPasswordHash: string,
+): Promise<ApiResult> =>
+  request(link, "/release-username", post({ username, managerPasswordHash }));
+
+export const getSalt = (
+  link: ServerLink,
+  username: string,
+): Promise<ApiResult<{ managerSalt: string }>> =>
+  request(link, `/salt/${encodeURIComponent(username)}`);
+
+export const signIn = (
+  link: ServerLink,
+  username: string,
+  passwordHash: string,
+): Promise<ApiResult<ServerFamily>> => request(link, "/signin", post({ username, passwordHash }));
+
+export const recover = (
+  link: ServerLink,
+  familyId: string,
+  recoveryHash: string,
+): Promise<ApiResult<ServerFamily>> =>
+  request(link, `/families/${familyId}/recover`, post({ recoveryHash }));
+
+export const deleteFamily = (
+  link: ServerLink,
+  familyId: string,
+  managerPasswordHash: string,
+): Promise<ApiResult> =>
+  request(link, `/families/${familyId}/delete`, post({ managerPasswordHash }));
+
+export const fetchFamily = (
+  link: ServerLink,
+  familyId: string,
+  token: string,
+): Promise<ApiResult<ServerFamily>> => request(link, `/families/${familyId}`, { token });
+
+export const addMember = (
+  link: ServerLink,
+  familyId: string,
+  token: string,
+  baseName: string,
+): Promise<ApiResult<{ member: ServerMember }>> =>
+  request(link, `/families/${familyId}/members`, { ...post({ baseName }), token });
+
+export const reinvite = (
+  link: ServerLink,
+  familyId: string,
+  token: string,
+  memberId: string,
+): Promise<ApiResult<{ member: ServerMember }>> =>
+  request(link, `/families/${familyId}/members/${memberId}/reinvite`, { ...post({}), token });
+
+export const joinByCode = (
+  link: ServerLink,
+  secret: string,
+  publicKey: string,
+): Promise<ApiResult<JoinAnswer>> => request(link, "/join-by-code", post({ secret, publicKey }));
+
+export const joinByNumber = (
+  link: ServerLink,
+  familyId: string,
+  number: number,
+  secret: string,
+  publicKey: string,
+): Promise<ApiResult<JoinAnswer>> =>
+  request(link, `/families/${familyId}/join/${number}`, post({ secret, publicKey }));
+
+export const sendSignal = (
+  link: ServerLink,
+  familyId: string,
+  token: string,
+  to: string,
+  kind: SignalKind,
+  box: string,
+): Promise<ApiResult> =>
+  request(link, `/families/${familyId}/signal`, { ...post({ to, kind, box }), token });
+
+/** `messages` should be a list of signal messages; the caller checks it. */
+export const pollSignals = (
+  link: ServerLink,
+  familyId: string,
+  token: string,
+): Promise<ApiResult<{ messages: unknown }>> =>
+  request(link, `/families/${familyId}/signal`, { token });
+
+/**
+ * The server's ICE servers. A family member's token lets the server include relay credentials;
+ * without one the request is anonymous.
+ */
+export const getIceServers = (
+  link: ServerLink,
+  token?: string,
+): Promise<ApiResult<{ iceServers?: unknown }>> => request(link, "/ice", { token });
