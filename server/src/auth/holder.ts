@@ -1,0 +1,62 @@
+// Finds who holds a token, and guards the routes that need one.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Deps } from "../context";
+import { UNAUTHORIZED, refusal, refuse } from "../errors";
+import { MANAGER, type Holder } from "../store/types";
+import { TOKEN_PATTERN, digest } from "./secrets";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    holder: Holder | null;
+  }
+}
+
+export interface Authenticated {
+  readonly holder: Holder;
+  readonly tokenDigest: string;
+}
+
+/** A token use is recorded at most this often (it decides when a family counts as abandoned). */
+const touchGranularity = (releaseAfterMs: number): number => Math.min(60_000, Math.floor(releaseAfterMs / 10));
+
+export async function authenticate(deps: Deps, token: string): Promise<Authenticated | null> {
+  if (!TOKEN_PATTERN.test(token)) return null;
+  const tokenDigest = digest(token);
+  const holder = await deps.store.holder(tokenDigest);
+  if (!holder) return null;
+  await deps.store.touch(holder.familyId, deps.options.now(), touchGranularity(deps.options.releaseAfterMs));
+  return { holder, tokenDigest };
+}
+
+export function bearerToken(header: string | undefined): string {
+  const m = /^Bearer ([^\s]+)$/.exec(header ?? "");
+  return m?.[1] ?? "";
+}
+
+function familyParam(request: FastifyRequest): string | undefined {
+  const params = request.params;
+  if (typeof params !== "object" || params === null || !("familyId" in params)) return undefined;
+  return typeof params.familyId === "string" ? params.familyId : undefined;
+}
+
+export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+
+/**
+ * Lets a request through only with a token of the family in its path; a token of
+ * another family, or of no family, is refused like a missing one.
+ */
+export function requireToken(deps: Deps, role: "anyone" | "manager"): Guard {
+  return async (request, reply) => {
+    const found = await authenticate(deps, bearerToken(request.headers.authorization));
+    if (!found || found.holder.familyId !== familyParam(request)) return refuse(reply, UNAUTHORIZED);
+    if (role === "manager" && found.holder.who !== MANAGER) return refuse(reply, refusal(403, "errSignIn"));
+    request.holder = found.holder;
+    return undefined;
+  };
+}
+
+/** The holder a guarded route runs for. */
+export function holderOf(request: FastifyRequest): Holder {
+  if (!request.holder) throw new Error("route is missing its token guard");
+  return request.holder;
+}

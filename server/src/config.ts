@@ -1,0 +1,159 @@
+// Reads the server's settings from the environment. Durations take a unit
+// (ms, s, m, h, d); a bare number is seconds.
+import path from "node:path";
+import {
+  DEFAULTS,
+  MAX_INVITE_TTL_MS,
+  type DatabaseTarget,
+  type IceServer,
+  type LimitOptions,
+  type ServerOptions,
+  type TurnOptions,
+} from "./options";
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly options: Omit<ServerOptions, "now">;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
+const bad = (name: string, why: string): { ok: false; error: string } => ({
+  ok: false,
+  error: `${name}: ${why}`,
+});
+
+const UNITS: Readonly<Record<string, number>> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+export function parseDuration(name: string, text: string | undefined, fallback: number): Parsed<number> {
+  if (text === undefined || text.trim() === "") return ok(fallback);
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|m|h|d)?\s*$/.exec(text);
+  if (!m?.[1]) return bad(name, "expected a duration such as 500ms, 120s, 15m, 24h or 30d");
+  const ms = Math.round(Number(m[1]) * (UNITS[m[2] ?? "s"] ?? 1000));
+  return ms > 0 ? ok(ms) : bad(name, "must be more than zero");
+}
+
+export function parseCount(name: string, text: string | undefined, fallback: number, min = 1): Parsed<number> {
+  if (text === undefined || text.trim() === "") return ok(fallback);
+  if (!/^\s*\d+\s*$/.test(text)) return bad(name, "expected a whole number");
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < min) return bad(name, `expected a whole number of at least ${min}`);
+  return ok(n);
+}
+
+export function parseDatabase(text: string | undefined, cwd: string): Parsed<DatabaseTarget> {
+  const value = text?.trim() ?? "";
+  if (value === "") return ok({ kind: "sqlite", path: path.resolve(cwd, "data", "ormi.sqlite") });
+  if (value.startsWith("sqlite:")) {
+    const file = value.slice("sqlite:".length);
+    if (file === "") return bad("DATABASE_URL", "sqlite: needs a file path");
+    return ok({ kind: "sqlite", path: file === ":memory:" ? file : path.resolve(cwd, file) });
+  }
+  if (/^postgres(ql)?:\/\//.test(value)) return ok({ kind: "postgres", url: value });
+  return bad("DATABASE_URL", "expected sqlite:PATH or postgres://…");
+}
+
+function isIceServer(v: unknown): v is IceServer {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const e = v as Record<string, unknown>;
+  const urls = e["urls"];
+  const urlsOk =
+    (typeof urls === "string" && urls !== "") ||
+    (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === "string" && u !== ""));
+  const optText = (k: string): boolean => e[k] === undefined || typeof e[k] === "string";
+  return urlsOk && optText("username") && optText("credential");
+}
+
+export function parseIceServers(text: string | undefined): Parsed<IceServer[]> {
+  if (text === undefined || text.trim() === "") return ok([]);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return bad("ICE_SERVERS", "not valid JSON");
+  }
+  if (!Array.isArray(value) || !value.every(isIceServer)) {
+    return bad("ICE_SERVERS", "expected a JSON list of entries with urls");
+  }
+  return ok(value);
+}
+
+export const parseList = (text: string | undefined): string[] =>
+  (text ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+
+export function parseTrustProxy(text: string | undefined): Parsed<boolean | number | string> {
+  const value = text?.trim() ?? "";
+  if (value === "" || value === "false" || value === "0") return ok(false);
+  if (value === "true") return ok(true);
+  if (/^\d+$/.test(value)) return ok(Number(value));
+  return ok(parseList(value).join(","));
+}
+
+function parseTurn(env: Env): Parsed<TurnOptions | undefined> {
+  const urls = parseList(env["TURN_URLS"]);
+  const secret = env["TURN_SECRET"] ?? "";
+  if (urls.length === 0 && secret === "") return ok(undefined);
+  if (urls.length === 0 || secret === "") return bad("TURN_URLS", "TURN_URLS and TURN_SECRET go together");
+  const ttl = parseDuration("TURN_TTL", env["TURN_TTL"], 86_400_000);
+  if (!ttl.ok) return ttl;
+  return ok({ urls, secret, ttlSeconds: Math.max(1, Math.round(ttl.value / 1000)) });
+}
+
+function parseLimit(env: Env, maxName: string, windowName: string, fallback: LimitOptions): Parsed<LimitOptions> {
+  const max = parseCount(maxName, env[maxName], fallback.max);
+  if (!max.ok) return max;
+  const windowMs = parseDuration(windowName, env[windowName], fallback.windowMs);
+  if (!windowMs.ok) return windowMs;
+  return ok({ max: max.value, windowMs: windowMs.value });
+}
+
+/** Reads every setting; a bad one is reported by name, with all others that are bad. */
+export function parseConfig(env: Env, cwd: string): Parsed<Config> {
+  const errors: string[] = [];
+  const take = <T>(p: Parsed<T>, fallback: T): T => {
+    if (p.ok) return p.value;
+    errors.push(p.error);
+    return fallback;
+  };
+  const duration = (name: string, fallback: number): number =>
+    take(parseDuration(name, env[name], fallback), fallback);
+
+  const port = take(parseCount("PORT", env["PORT"], 8787, 0), 8787);
+  if (port > 65535) errors.push("PORT: must be at most 65535");
+  const database = take(parseDatabase(env["DATABASE_URL"], cwd), null);
+  const turn = take(parseTurn(env), undefined);
+  const webRoot = env["WEB_ROOT"]?.trim();
+  const options = {
+    ...DEFAULTS,
+    ...(webRoot ? { webRoot: path.resolve(cwd, webRoot) } : {}),
+    ...(turn ? { turn } : {}),
+    corsOrigins: parseList(env["CORS_ORIGINS"]),
+    iceServers: take(parseIceServers(env["ICE_SERVERS"]), []),
+    failureLimit: take(
+      parseLimit(env, "RATE_LIMIT_MAX", "RATE_LIMIT_WINDOW", DEFAULTS.failureLimit),
+      DEFAULTS.failureLimit,
+    ),
+    createLimit: take(
+      parseLimit(env, "CREATE_LIMIT_MAX", "CREATE_LIMIT_WINDOW", DEFAULTS.createLimit),
+      DEFAULTS.createLimit,
+    ),
+    releaseAfterMs: duration("RELEASE_AFTER", DEFAULTS.releaseAfterMs),
+    signalMaxAgeMs: duration("SIGNAL_MAX_AGE", DEFAULTS.signalMaxAgeMs),
+    inviteTtlMs: Math.min(duration("INVITE_TTL", DEFAULTS.inviteTtlMs), MAX_INVITE_TTL_MS),
+    heartbeatMs: duration("HEARTBEAT_INTERVAL", DEFAULTS.heartbeatMs),
+    signalQueueMax: take(
+      parseCount("SIGNAL_QUEUE_MAX", env["SIGNAL_QUEUE_MAX"], DEFAULTS.signalQueueMax),
+      DEFAULTS.signalQueueMax,
+    ),
+    trustProxy: take(parseTrustProxy(env["TRUST_PROXY"]), false),
+    log: { level: env["LOG_LEVEL"]?.trim() || "warn" },
+  };
+  if (errors.length > 0 || database === null) return { ok: false, error: errors.join("; ") };
+  return ok({ port, host: env["HOST"]?.trim() || "127.0.0.1", options: { ...options, database } });
+}

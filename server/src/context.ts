@@ -1,0 +1,12 @@
+// What every route is built with.
+import type { Limits } from "./auth/limits";
+import type { ServerOptions } from "./options";
+import type { Hub } from "./relay/hub";
+import type { Store } from "./store/types";
+
+export interface Deps {
+  readonly options: ServerOptions;
+  readonly store: Store;
+  readonly hub: Hub;
+  readonly limits: Limits;
+}

@@ -1,0 +1,45 @@
+// Turns every failure into `{"error": CODE}`: validation and parse failures get the
+// code the route names for the field, anything unexpected a 500 "errServer".
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { ErrorCode } from "../errors";
+
+export interface Refusals {
+  /** The code for a bad or missing body/params field, by field name. */
+  readonly fields?: Readonly<Partial<Record<string, ErrorCode>>>;
+  /** The code for any other bad input on this route. */
+  readonly otherwise: ErrorCode;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    refusals?: Refusals;
+  }
+}
+
+function fieldOf(error: FastifyError): string | undefined {
+  const first = error.validation?.[0];
+  if (!first) return undefined;
+  const missing = first.params["missingProperty"];
+  if (typeof missing === "string") return missing;
+  return first.instancePath.split("/")[1];
+}
+
+function codeFor(request: FastifyRequest, error: FastifyError): ErrorCode {
+  const refusals = request.routeOptions.config.refusals;
+  const field = fieldOf(error);
+  return (field !== undefined ? refusals?.fields?.[field] : undefined) ?? refusals?.otherwise ?? "errServer";
+}
+
+export function installReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Client mistakes are not logged: a parse error's message can quote the body.
+      return reply.code(status).send({ error: codeFor(request, error) });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ error: "errServer" });
+  });
+}
+
+export const notFound = { error: "errServer" } as const;

@@ -1,0 +1,82 @@
+// Everything the server can be told, with the defaults a family's small box needs.
+import type { Writable } from "node:stream";
+
+export type DatabaseTarget =
+  | { readonly kind: "sqlite"; readonly path: string }
+  | { readonly kind: "postgres"; readonly url: string; readonly schema?: string };
+
+export interface IceServer {
+  readonly urls: string | readonly string[];
+  readonly username?: string;
+  readonly credential?: string;
+}
+
+export interface TurnOptions {
+  readonly urls: readonly string[];
+  readonly secret: string;
+  readonly ttlSeconds: number;
+}
+
+export interface LimitOptions {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+export interface LogOptions {
+  readonly level: string;
+  readonly stream?: Writable;
+}
+
+export interface ServerOptions {
+  readonly database: DatabaseTarget;
+  readonly webRoot?: string;
+  readonly corsOrigins: readonly string[];
+  readonly iceServers: readonly IceServer[];
+  readonly turn?: TurnOptions;
+  /** Wrong answers to a guessable secret, per account key and per client address. */
+  readonly failureLimit: LimitOptions;
+  /** Family creations and unknown-username salt lookups per client address. */
+  readonly createLimit: LimitOptions;
+  readonly releaseAfterMs: number;
+  readonly signalMaxAgeMs: number;
+  readonly signalQueueMax: number;
+  readonly inviteTtlMs: number;
+  readonly heartbeatMs: number;
+  /** How often expired signals are swept from the queue. */
+  readonly sweepMs: number;
+  /** How long a reconnect of the PostgreSQL listener waits after a failure. */
+  readonly listenRetryMs: number;
+  readonly bodyLimit: number;
+  readonly trustProxy: boolean | number | string;
+  readonly log: LogOptions | false;
+  readonly now: () => number;
+}
+
+export const DAY_MS = 86_400_000;
+export const MAX_INVITE_TTL_MS = DAY_MS;
+
+export const DEFAULTS: Omit<ServerOptions, "database"> = {
+  corsOrigins: [],
+  iceServers: [],
+  failureLimit: { max: 10, windowMs: 15 * 60_000 },
+  createLimit: { max: 10, windowMs: 15 * 60_000 },
+  releaseAfterMs: 30 * DAY_MS,
+  signalMaxAgeMs: 120_000,
+  signalQueueMax: 200,
+  inviteTtlMs: DAY_MS,
+  heartbeatMs: 30_000,
+  sweepMs: 60_000,
+  listenRetryMs: 1_000,
+  bodyLimit: 64 * 1024,
+  trustProxy: false,
+  log: { level: "warn" },
+  now: Date.now,
+};
+
+export type BuildOptions = Partial<ServerOptions> & Pick<ServerOptions, "database">;
+
+/** Fills in the defaults; an invite never lives longer than a day. */
+export function withDefaults(options: BuildOptions): ServerOptions {
+  const merged: ServerOptions = { ...DEFAULTS, ...options };
+  return { ...merged, inviteTtlMs: Math.min(merged.inviteTtlMs, MAX_INVITE_TTL_MS) };
+}

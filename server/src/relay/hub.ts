@@ -1,0 +1,162 @@
+// The push side of the relay. Each instance knows the sockets it holds; a queued
+// signal is taken from the store (a delete, so at most one taker wins it) and sent on
+// one socket of its addressee. A send that fails puts the signal back in its place.
+import type { Holder, Notice, QueuedSignal, Store } from "../store/types";
+
+export const OPEN = 1;
+
+/** What the hub needs of a socket; a `ws` WebSocket is one. */
+export interface PushSocket {
+  readonly readyState: number;
+  send(data: string, done: (err?: Error) => void): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface Hub {
+  /** Registers a socket of the holder and pushes what waits for it; gives the detach function. */
+  attach(holder: Holder, socket: PushSocket, tokenDigest: string): () => void;
+  /** Pushes what is queued for the addressee, if this instance holds a socket of it. */
+  deliver(familyId: string, who: string): Promise<void>;
+  /** Closes the family's sockets whose token no longer works, here and on other instances. */
+  revoke(familyId: string): Promise<void>;
+  /** Starts hearing the other instances. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+  socketCount(): number;
+}
+
+export interface HubOptions {
+  readonly now: () => number;
+  readonly maxAgeMs: number;
+  readonly onError: (err: unknown) => void;
+}
+
+interface Entry {
+  readonly holder: Holder;
+  readonly socket: PushSocket;
+  readonly tokenDigest: string;
+}
+
+const keyOf = (familyId: string, who: string): string => `${familyId}:${who}`;
+
+export const pushFrame = (s: QueuedSignal): string =>
+  JSON.stringify({ type: "signal", message: { kind: s.kind, box: s.box, from: s.from, at: s.at } });
+
+/** Sends the signals in order on one socket; gives those whose send failed. */
+export function pushAll(socket: PushSocket, signals: readonly QueuedSignal[]): Promise<QueuedSignal[]> {
+  return Promise.all(
+    signals.map(
+      (s) =>
+        new Promise<QueuedSignal | null>((resolve) => {
+          try {
+            socket.send(pushFrame(s), (err) => resolve(err ? s : null));
+          } catch {
+            resolve(s);
+          }
+        }),
+    ),
+  ).then((results) => results.filter((s): s is QueuedSignal => s !== null));
+}
+
+export function createHub(store: Store, options: HubOptions): Hub {
+  const entries = new Map<string, Entry[]>();
+  const busy = new Set<string>();
+  const again = new Set<string>();
+  let unlisten: (() => Promise<void>) | null = null;
+
+  /** The newest open socket of the holder: one of several gets each message. */
+  const pick = (key: string): Entry | undefined => {
+    const list = entries.get(key) ?? [];
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      const e = list[i];
+      if (e && e.socket.readyState === OPEN) return e;
+    }
+    return undefined;
+  };
+
+  /** One round: take what is queued and push it. True when another socket should try. */
+  async function round(key: string, familyId: string, who: string): Promise<boolean> {
+    const entry = pick(key);
+    if (!entry) return false;
+    const signals = await store.claim(familyId, who, options.now() - options.maxAgeMs);
+    if (signals.length === 0) return false;
+    const failed = await pushAll(entry.socket, signals);
+    if (failed.length === 0) return false;
+    await store.requeue(failed);
+    const next = pick(key);
+    return next !== undefined && next !== entry;
+  }
+
+  async function deliver(familyId: string, who: string): Promise<void> {
+    const key = keyOf(familyId, who);
+    if (!entries.has(key)) return;
+    // One round at a time per addressee keeps the order; a request meanwhile runs one more.
+    if (busy.has(key)) {
+      again.add(key);
+      return;
+    }
+    busy.add(key);
+    try {
+      let more = true;
+      while (more) {
+        again.delete(key);
+        more = (await round(key, familyId, who)) || again.has(key);
+      }
+    } catch (err) {
+      options.onError(err);
+    } finally {
+      busy.delete(key);
+      again.delete(key);
+    }
+  }
+
+  async function closeRevoked(familyId: string): Promise<void> {
+    for (const list of entries.values()) {
+      for (const e of list) {
+        if (e.holder.familyId !== familyId) continue;
+        const now = await store.holder(e.tokenDigest);
+        if (!now || now.who !== e.holder.who) e.socket.close(1008, "revoked");
+      }
+    }
+  }
+
+  const onNotice = (notice: Notice): void => {
+    if (notice.kind === "signal") void deliver(notice.familyId, notice.who);
+    else void closeRevoked(notice.familyId).catch(options.onError);
+  };
+
+  const flushAll = (): void => {
+    for (const list of entries.values()) {
+      const first = list[0];
+      if (first) void deliver(first.holder.familyId, first.holder.who);
+    }
+  };
+
+  return {
+    attach(holder, socket, tokenDigest) {
+      const key = keyOf(holder.familyId, holder.who);
+      const entry: Entry = { holder, socket, tokenDigest };
+      entries.set(key, [...(entries.get(key) ?? []), entry]);
+      void deliver(holder.familyId, holder.who);
+      return () => {
+        const rest = (entries.get(key) ?? []).filter((e) => e !== entry);
+        if (rest.length > 0) entries.set(key, rest);
+        else entries.delete(key);
+      };
+    },
+    deliver,
+    async revoke(familyId) {
+      await closeRevoked(familyId);
+      await store.publish({ kind: "revoke", familyId });
+    },
+    async start() {
+      unlisten = await store.listen(onNotice, flushAll);
+    },
+    async close() {
+      await unlisten?.();
+      for (const list of entries.values()) for (const e of list) e.socket.close(1001, "server closing");
+      entries.clear();
+    },
+    socketCount: () => [...entries.values()].reduce((n, list) => n + list.length, 0),
+  };
+}

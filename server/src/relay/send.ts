@@ -1,0 +1,26 @@
+// Queues a signal from a token's holder for another person of the same family,
+// stamping who sent it and when, then lets the hub push it if it can.
+import type { Deps } from "../context";
+import { refusal, type Refusal } from "../errors";
+import type { Holder } from "../store/types";
+
+export interface OutgoingSignal {
+  readonly to: string;
+  readonly kind: string;
+  readonly box: string;
+}
+
+const NO_SUCH_ADDRESSEE = refusal(404, "errServer");
+
+export async function sendSignal(deps: Deps, from: Holder, signal: OutgoingSignal): Promise<Refusal | null> {
+  const { store, options, hub } = deps;
+  if (!(await store.isAddressee(from.familyId, signal.to))) return NO_SUCH_ADDRESSEE;
+  const at = options.now();
+  await store.enqueue(
+    { familyId: from.familyId, to: signal.to, from: from.who, kind: signal.kind, box: signal.box, at },
+    options.signalQueueMax,
+    at - options.signalMaxAgeMs,
+  );
+  void hub.deliver(from.familyId, signal.to);
+  return null;
+}

@@ -1,0 +1,138 @@
+// Creating, fetching, deleting a family, and freeing an abandoned family's username.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { holderOf, requireToken } from "../auth/holder";
+import { digest, newId, newToken, sameDigest } from "../auth/secrets";
+import type { Deps } from "../context";
+import { TOO_MANY, UNAUTHORIZED, refusal, refuse } from "../errors";
+import { MANAGER } from "../store/types";
+import { body, familyParams, familyReply, hash, name, publicKey, replies, salt, sessionReply } from "./schemas";
+import { familyView } from "./views";
+
+interface CreateBody {
+  name: string;
+  managerUsername: string;
+  managerSalt: string;
+  managerPasswordHash: string;
+  recoverySalt: string;
+  recoveryHash: string;
+  managerPublicKey: string;
+}
+
+interface FamilyParams {
+  familyId: string;
+}
+
+const TAKEN = refusal(409, "errUsernameTaken");
+
+/** Answers the family record with a new manager token (create, sign-in, recovery). */
+export async function sendSession(deps: Deps, reply: FastifyReply, familyId: string, token: string, status = 200) {
+  const family = await deps.store.family(familyId);
+  if (!family) return refuse(reply, UNAUTHORIZED);
+  return reply.code(status).send({ ...familyView(family, MANAGER), token });
+}
+
+export function familyRoutes(app: FastifyInstance, deps: Deps): void {
+  const { store, limits, options, hub } = deps;
+
+  app.post<{ Body: CreateBody }>(
+    "/families",
+    {
+      schema: {
+        body: body({
+          name,
+          managerUsername: name,
+          managerSalt: salt,
+          managerPasswordHash: hash,
+          recoverySalt: salt,
+          recoveryHash: hash,
+          managerPublicKey: publicKey,
+        }),
+        response: replies(sessionReply, 201),
+      },
+      config: { refusals: { fields: { name: "errFamilyName", managerUsername: "errUsername" }, otherwise: "errServer" } },
+    },
+    async (request, reply) => {
+      const key = `create:${request.ip}`;
+      if (limits.creates.isLimited(key)) return refuse(reply, TOO_MANY);
+      limits.creates.hit(key);
+      const b = request.body;
+      const id = newId();
+      const token = newToken();
+      const created = await store.createFamily(
+        {
+          id,
+          name: b.name.trim(),
+          createdAt: options.now(),
+          username: b.managerUsername.trim(),
+          managerSalt: b.managerSalt,
+          passwordDigest: digest(b.managerPasswordHash),
+          recoverySalt: b.recoverySalt,
+          recoveryDigest: digest(b.recoveryHash),
+          managerPublicKey: b.managerPublicKey,
+        },
+        digest(token),
+      );
+      if (!created) return refuse(reply, TAKEN);
+      return sendSession(deps, reply, id, token, 201);
+    },
+  );
+
+  app.get<{ Params: FamilyParams }>(
+    "/families/:familyId",
+    {
+      onRequest: requireToken(deps, "anyone"),
+      schema: { params: familyParams, response: replies(familyReply) },
+    },
+    async (request, reply) => {
+      const holder = holderOf(request);
+      const family = await store.family(holder.familyId);
+      if (!family) return refuse(reply, UNAUTHORIZED);
+      return familyView(family, holder.who === MANAGER ? "manager" : "member");
+    },
+  );
+
+  app.post<{ Params: FamilyParams; Body: { managerPasswordHash: string } }>(
+    "/families/:familyId/delete",
+    {
+      schema: { params: familyParams, body: body({ managerPasswordHash: hash }) },
+      config: { refusals: { otherwise: "errSignIn" } },
+    },
+    async (request, reply) => {
+      const { familyId } = request.params;
+      const key = `delete:${familyId}`;
+      if (limits.failures.isLimited(key)) return refuse(reply, TOO_MANY);
+      const cred = await store.credentialsById(familyId);
+      if (!cred || !sameDigest(cred.passwordDigest, digest(request.body.managerPasswordHash))) {
+        limits.failures.hit(key);
+        return refuse(reply, UNAUTHORIZED);
+      }
+      await store.deleteFamily(familyId);
+      await hub.revoke(familyId);
+      return {};
+    },
+  );
+
+  app.post<{ Body: { username: string; managerPasswordHash: string } }>(
+    "/release-username",
+    {
+      schema: { body: body({ username: name, managerPasswordHash: hash }) },
+      config: { refusals: { fields: { username: "errUsername" }, otherwise: "errServer" } },
+    },
+    async (request, reply) => {
+      const key = `release:${request.ip}`;
+      if (limits.failures.isLimited(key)) return refuse(reply, TOO_MANY);
+      // The hash comes from the new family's own salt, so it cannot prove ownership:
+      // only a family nobody uses any more gives its username up.
+      const outcome = await store.releaseIfAbandoned(
+        request.body.username.trim(),
+        options.now() - options.releaseAfterMs,
+      );
+      if (outcome.kind === "taken") {
+        limits.failures.hit(key);
+        return refuse(reply, TAKEN);
+      }
+      if (outcome.kind === "released") await hub.revoke(outcome.familyId);
+      return {};
+    },
+  );
+}

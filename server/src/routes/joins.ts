@@ -1,0 +1,70 @@
+// A member's phone joins with its invite: by family and number (the link), or by the
+// secret alone (the typed code).
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { digest, newToken } from "../auth/secrets";
+import type { Deps } from "../context";
+import { TOO_MANY, refusal, refuse } from "../errors";
+import { body, id, joinReply, publicKey, replies } from "./schemas";
+import { familyView, memberView } from "./views";
+
+interface JoinBody {
+  secret: string;
+  publicKey: string;
+}
+
+const INVALID = refusal(403, "errInviteInvalid");
+const joinBody = body({ secret: { type: "string", minLength: 1, maxLength: 64 }, publicKey });
+const refusals = { otherwise: "errInviteInvalid" } as const;
+
+export function joinRoutes(app: FastifyInstance, deps: Deps): void {
+  const { store, limits, options, hub } = deps;
+
+  async function join(
+    reply: FastifyReply,
+    ip: string,
+    target: { familyId: string; number: number } | null,
+    b: JoinBody,
+  ) {
+    const keys = [`join-from:${ip}`, ...(target ? [`join-family:${target.familyId}`] : [])];
+    if (keys.some((k) => limits.failures.isLimited(k))) return refuse(reply, TOO_MANY);
+    const token = newToken();
+    const holder = await store.join({
+      familyId: target?.familyId ?? null,
+      number: target?.number ?? null,
+      secret: b.secret,
+      publicKey: b.publicKey,
+      now: options.now(),
+      tokenDigest: digest(token),
+    });
+    if (!holder) {
+      keys.forEach((k) => limits.failures.hit(k));
+      return refuse(reply, INVALID);
+    }
+    // A phone that joined again in this member's place takes over: older sockets close.
+    await hub.revoke(holder.familyId);
+    const family = await store.family(holder.familyId);
+    const member = family?.members.find((m) => m.id === holder.who);
+    if (!family || !member) return refuse(reply, INVALID);
+    return { family: familyView(family, "member"), member: memberView(member, "member"), token };
+  }
+
+  app.post<{ Body: JoinBody }>(
+    "/join-by-code",
+    { schema: { body: joinBody, response: replies(joinReply) }, config: { refusals } },
+    (request, reply) => join(reply, request.ip, null, request.body),
+  );
+
+  app.post<{ Params: { familyId: string; number: string }; Body: JoinBody }>(
+    "/families/:familyId/join/:number",
+    {
+      schema: {
+        params: body({ familyId: id, number: { type: "string", pattern: "^[1-9][0-9]{0,8}$" } }),
+        body: joinBody,
+        response: replies(joinReply),
+      },
+      config: { refusals },
+    },
+    (request, reply) =>
+      join(reply, request.ip, { familyId: request.params.familyId, number: Number(request.params.number) }, request.body),
+  );
+}

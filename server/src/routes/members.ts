@@ -1,0 +1,54 @@
+// The manager adds members and renews their invites.
+import type { FastifyInstance } from "fastify";
+import { holderOf, requireToken } from "../auth/holder";
+import { newId, newInviteSecret } from "../auth/secrets";
+import type { Deps } from "../context";
+import { refusal, refuse } from "../errors";
+import type { InviteRecord } from "../store/types";
+import { body, familyParams, id, memberOnlyReply, name, replies } from "./schemas";
+import { memberView } from "./views";
+
+export function memberRoutes(app: FastifyInstance, deps: Deps): void {
+  const { store, options } = deps;
+  const onlyManager = requireToken(deps, "manager");
+
+  const newInvite = (): InviteRecord => {
+    const createdAt = options.now();
+    return { secret: newInviteSecret(), createdAt, expiresAt: createdAt + options.inviteTtlMs, used: false };
+  };
+
+  app.post<{ Params: { familyId: string }; Body: { baseName: string } }>(
+    "/families/:familyId/members",
+    {
+      onRequest: onlyManager,
+      schema: { params: familyParams, body: body({ baseName: name }), response: replies(memberOnlyReply, 201) },
+      config: { refusals: { fields: { baseName: "errMemberName" }, otherwise: "errServer" } },
+    },
+    async (request, reply) => {
+      const { familyId } = holderOf(request);
+      const member = await store.addMember(familyId, newId(), request.body.baseName.trim(), newInvite);
+      if (!member) return refuse(reply, refusal(401, "errSignIn"));
+      return reply.code(201).send({ member: memberView(member, "manager") });
+    },
+  );
+
+  app.post<{ Params: { familyId: string; memberId: string } }>(
+    "/families/:familyId/members/:memberId/reinvite",
+    {
+      onRequest: onlyManager,
+      schema: {
+        params: body({ familyId: id, memberId: id }),
+        // The app sends "{}"; nothing else is expected.
+        body: { type: ["object", "null"], additionalProperties: false, properties: {} },
+        response: replies(memberOnlyReply),
+      },
+      config: { refusals: { otherwise: "errServer" } },
+    },
+    async (request, reply) => {
+      const { familyId } = holderOf(request);
+      const member = await store.reinvite(familyId, request.params.memberId, newInvite);
+      if (!member) return refuse(reply, refusal(404, "errServer"));
+      return { member: memberView(member, "manager") };
+    },
+  );
+}

@@ -1,0 +1,40 @@
+// The family and member records as the app reads them. Credentials never appear here;
+// invites only in the manager's view (a member could otherwise join as a relative).
+import type { FamilyRecord, MemberRecord, QueuedSignal } from "../store/types";
+
+export type Viewer = "manager" | "member";
+
+export function memberView(m: MemberRecord, viewer: Viewer) {
+  return {
+    id: m.id,
+    number: m.number,
+    baseName: m.baseName,
+    role: "member",
+    retired: false,
+    joined: m.joined,
+    ...(m.joined && m.publicKey !== null ? { publicKey: m.publicKey } : {}),
+    ...(viewer === "manager" && m.invite !== null
+      ? {
+          invite: {
+            secret: m.invite.secret,
+            createdAt: m.invite.createdAt,
+            expiresAt: m.invite.expiresAt,
+            used: m.invite.used,
+          },
+        }
+      : {}),
+  };
+}
+
+export function familyView(f: FamilyRecord, viewer: Viewer) {
+  return {
+    id: f.id,
+    name: f.name,
+    createdAt: f.createdAt,
+    ...(f.managerPublicKey !== null ? { managerPublicKey: f.managerPublicKey } : {}),
+    members: f.members.map((m) => memberView(m, viewer)),
+    nextNumber: f.nextNumber,
+  };
+}
+
+export const signalView = (s: QueuedSignal) => ({ kind: s.kind, box: s.box, from: s.from, at: s.at });

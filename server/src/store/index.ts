@@ -1,0 +1,69 @@
+// Opens the store the options name: SQLite by default, PostgreSQL for providers.
+import fs from "node:fs";
+import path from "node:path";
+import type { DatabaseTarget } from "../options";
+import type { Db } from "./db";
+import { familyQueries } from "./families";
+import { memberQueries } from "./members";
+import { migrate } from "./migrations";
+import { openPostgres } from "./postgres";
+import { SIGNAL_CHANNEL, signalQueries } from "./signals";
+import { openSqlite } from "./sqlite";
+import { tokenQueries } from "./tokens";
+import type { Notice, Store } from "./types";
+
+const REVOKE_CHANNEL = "ormi_revoke";
+
+export interface OpenOptions {
+  readonly listenRetryMs: number;
+  readonly onError: (err: Error) => void;
+}
+
+/** Reads a notice from its channel and payload ("familyId:who" or "familyId"). */
+export function parseNotice(channel: string, payload: string): Notice | null {
+  const [familyId, who] = payload.split(":");
+  if (!familyId) return null;
+  if (channel === SIGNAL_CHANNEL && who) return { kind: "signal", familyId, who };
+  if (channel === REVOKE_CHANNEL) return { kind: "revoke", familyId };
+  return null;
+}
+
+export function storeOver(db: Db): Store {
+  return {
+    ...familyQueries(db),
+    ...memberQueries(db),
+    ...tokenQueries(db),
+    ...signalQueries(db),
+    publish: async (notice) => {
+      if (notice.kind === "signal") await db.notify(db, SIGNAL_CHANNEL, `${notice.familyId}:${notice.who}`);
+      else await db.notify(db, REVOKE_CHANNEL, notice.familyId);
+    },
+    listen: (onNotice, onGap) =>
+      db.listen(
+        [SIGNAL_CHANNEL, REVOKE_CHANNEL],
+        (channel, payload) => {
+          const notice = parseNotice(channel, payload);
+          if (notice) onNotice(notice);
+        },
+        onGap,
+      ),
+    close: () => db.close(),
+  };
+}
+
+export async function openStore(target: DatabaseTarget, options: OpenOptions): Promise<Store> {
+  let db: Db;
+  if (target.kind === "sqlite") {
+    if (target.path !== ":memory:") fs.mkdirSync(path.dirname(target.path), { recursive: true });
+    db = openSqlite(target.path);
+  } else {
+    db = await openPostgres({ url: target.url, ...(target.schema ? { schema: target.schema } : {}), ...options });
+  }
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return storeOver(db);
+}

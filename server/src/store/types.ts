@@ -1,0 +1,121 @@
+// The records the server keeps and the one interface both database engines serve.
+
+/** Who holds a token: the family's manager, or one of its members by id. */
+export interface Holder {
+  readonly familyId: string;
+  readonly who: string;
+}
+
+export const MANAGER = "manager";
+
+export interface InviteRecord {
+  readonly secret: string;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  readonly used: boolean;
+}
+
+export interface MemberRecord {
+  readonly id: string;
+  readonly number: number;
+  readonly baseName: string;
+  readonly joined: boolean;
+  readonly publicKey: string | null;
+  readonly invite: InviteRecord | null;
+}
+
+export interface FamilyRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly createdAt: number;
+  readonly managerPublicKey: string | null;
+  readonly nextNumber: number;
+  readonly members: readonly MemberRecord[];
+}
+
+/** What sign-in, recovery, delete and release check; never leaves the server. */
+export interface FamilyCredentials {
+  readonly id: string;
+  readonly username: string;
+  readonly managerSalt: string;
+  readonly passwordDigest: string;
+  readonly recoveryDigest: string;
+}
+
+export interface NewFamily {
+  readonly id: string;
+  readonly name: string;
+  readonly createdAt: number;
+  readonly username: string;
+  readonly managerSalt: string;
+  readonly passwordDigest: string;
+  readonly recoverySalt: string;
+  readonly recoveryDigest: string;
+  readonly managerPublicKey: string;
+}
+
+export interface JoinRequest {
+  /** Both null for a join by the secret alone. */
+  readonly familyId: string | null;
+  readonly number: number | null;
+  readonly secret: string;
+  readonly publicKey: string;
+  readonly now: number;
+  readonly tokenDigest: string;
+}
+
+export interface NewSignal {
+  readonly familyId: string;
+  readonly to: string;
+  readonly from: string;
+  readonly kind: string;
+  readonly box: string;
+  readonly at: number;
+}
+
+export interface QueuedSignal extends NewSignal {
+  /** Order of arrival; a message put back keeps its place. */
+  readonly seq: number;
+}
+
+export type ReleaseOutcome = { readonly kind: "free" } | { readonly kind: "taken" } | { readonly kind: "released"; readonly familyId: string };
+
+/** Cross-instance notices: a signal queued for an addressee, or tokens revoked. */
+export type Notice = { readonly kind: "signal"; readonly familyId: string; readonly who: string } | { readonly kind: "revoke"; readonly familyId: string };
+
+export interface Store {
+  /** False when the username is taken. */
+  createFamily(family: NewFamily, tokenDigest: string): Promise<boolean>;
+  credentialsByUsername(username: string): Promise<FamilyCredentials | null>;
+  credentialsById(familyId: string): Promise<FamilyCredentials | null>;
+  family(familyId: string): Promise<FamilyRecord | null>;
+  /** Erases the family with its members, tokens and queued signals. */
+  deleteFamily(familyId: string): Promise<boolean>;
+  /** Erases the family of the username only if no member ever joined and no token was used since `idleSince`. */
+  releaseIfAbandoned(username: string, idleSince: number): Promise<ReleaseOutcome>;
+
+  addToken(tokenDigest: string, holder: Holder, now: number): Promise<void>;
+  holder(tokenDigest: string): Promise<Holder | null>;
+  /** Records a token use, at most once per `granularityMs`. */
+  touch(familyId: string, now: number, granularityMs: number): Promise<void>;
+
+  /** Numbers the member with the family's next number; null for an unknown family. */
+  addMember(familyId: string, id: string, baseName: string, invite: () => InviteRecord): Promise<MemberRecord | null>;
+  reinvite(familyId: string, memberId: string, invite: () => InviteRecord): Promise<MemberRecord | null>;
+  /** Exactly one concurrent join can use an invite; the winner's older tokens are revoked. */
+  join(request: JoinRequest): Promise<Holder | null>;
+  isAddressee(familyId: string, who: string): Promise<boolean>;
+
+  /** Queues a signal, dropping the addressee's oldest beyond `queueMax` and any older than `notBefore`. */
+  enqueue(signal: NewSignal, queueMax: number, notBefore: number): Promise<void>;
+  /** Takes every queued signal of the addressee, in order; expired ones are dropped, never given. */
+  claim(familyId: string, who: string, notBefore: number): Promise<QueuedSignal[]>;
+  /** Puts signals back in their places, e.g. after a push that failed to send. */
+  requeue(signals: readonly QueuedSignal[]): Promise<void>;
+  sweep(notBefore: number): Promise<void>;
+
+  publish(notice: Notice): Promise<void>;
+  /** Hears the notices of every instance on the same database; `onGap` after notices may have been missed. */
+  listen(onNotice: (notice: Notice) => void, onGap: () => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
