@@ -60,7 +60,7 @@ export function pushAll(socket: PushSocket, signals: readonly QueuedSignal[]): P
 
 export function createHub(store: Store, options: HubOptions): Hub {
   const entries = new Map<string, Entry[]>();
-  const busy = new Set<string>();
+  const busy = new Map<string, Promise<void>>();
   const again = new Set<string>();
   let unlisten: (() => Promise<void>) | null = null;
 
@@ -87,27 +87,32 @@ export function createHub(store: Store, options: HubOptions): Hub {
     return next !== undefined && next !== entry;
   }
 
-  async function deliver(familyId: string, who: string): Promise<void> {
+  /** Resolves when every round asked for so far, this one included, has run. */
+  function deliver(familyId: string, who: string): Promise<void> {
     const key = keyOf(familyId, who);
-    if (!entries.has(key)) return;
+    if (!entries.has(key)) return Promise.resolve();
     // One round at a time per addressee keeps the order; a request meanwhile runs one more.
-    if (busy.has(key)) {
+    const running = busy.get(key);
+    if (running) {
       again.add(key);
-      return;
+      return running;
     }
-    busy.add(key);
-    try {
-      let more = true;
-      while (more) {
+    const loop = (async () => {
+      try {
+        let more = true;
+        while (more) {
+          again.delete(key);
+          more = (await round(key, familyId, who)) || again.has(key);
+        }
+      } catch (err) {
+        options.onError(err);
+      } finally {
+        busy.delete(key);
         again.delete(key);
-        more = (await round(key, familyId, who)) || again.has(key);
       }
-    } catch (err) {
-      options.onError(err);
-    } finally {
-      busy.delete(key);
-      again.delete(key);
-    }
+    })();
+    busy.set(key, loop);
+    return loop;
   }
 
   async function closeRevoked(familyId: string): Promise<void> {

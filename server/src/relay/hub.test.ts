@@ -1,0 +1,88 @@
+// The hub over a real store, with sockets whose sends fail the way a dropped
+// connection's do.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dropDatabase, engines, freshDatabase, newBox } from "../../test/helpers";
+import type { DatabaseTarget } from "../options";
+import { openStore } from "../store/index";
+import type { Store } from "../store/types";
+import { OPEN, createHub, type PushSocket } from "./hub";
+
+/** Sends succeed for the first `good` frames, then fail; records what was sent. */
+function socketFailingAfter(good: number): PushSocket & { sent: string[] } {
+  const sent: string[] = [];
+  let calls = 0;
+  return {
+    sent,
+    get readyState() {
+      return OPEN;
+    },
+    send(data, done) {
+      calls += 1;
+      if (calls > good) {
+        setImmediate(() => done(new Error("socket gone")));
+        return;
+      }
+      sent.push(data);
+      setImmediate(() => done());
+    },
+    close: () => undefined,
+  };
+}
+
+describe.each(engines)("hub on %s", (engine) => {
+  let target: DatabaseTarget;
+  let store: Store;
+  const familyId = "fam0000000000000";
+
+  beforeEach(async () => {
+    target = freshDatabase(engine);
+    store = await openStore(target, { listenRetryMs: 50, onError: () => undefined });
+    await store.createFamily(
+      { id: familyId, name: "F", createdAt: 1, username: `u${Math.random()}`, managerSalt: "", passwordDigest: "", recoverySalt: "", recoveryDigest: "", managerPublicKey: "" },
+      "digest",
+    );
+  });
+  afterEach(async () => {
+    await store.close();
+    await dropDatabase(target);
+  });
+
+  const queue = async (boxes: string[], at: number) => {
+    for (const box of boxes) await store.enqueue({ familyId, to: "manager", from: "m", kind: "ice", box, at }, 100, 0);
+  };
+
+  it("puts signals whose push failed back in their places, with their times", async () => {
+    const hub = createHub(store, { now: () => 1000, maxAgeMs: 10_000, onError: () => undefined });
+    const boxes = [newBox(), newBox(), newBox()];
+    await queue(boxes, 500);
+    const sock = socketFailingAfter(1);
+    hub.attach({ familyId, who: "manager" }, sock, "digest");
+    await hub.deliver(familyId, "manager");
+    expect(sock.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box)).toEqual([boxes[0]]);
+    await queue(["AAAA"], 900);
+    const left = await store.claim(familyId, "manager", 0);
+    expect(left.map((x) => [x.box, x.at])).toEqual([
+      [boxes[1], 500],
+      [boxes[2], 500],
+      ["AAAA", 900],
+    ]);
+    await hub.close();
+  });
+
+  it("hands the signals to another open socket of the holder when one fails", async () => {
+    const hub = createHub(store, { now: () => 1000, maxAgeMs: 10_000, onError: () => undefined });
+    const good = socketFailingAfter(100);
+    const bad = socketFailingAfter(0);
+    hub.attach({ familyId, who: "manager" }, good, "digest");
+    const detachBad = hub.attach({ familyId, who: "manager" }, bad, "digest");
+    const boxes = [newBox(), newBox()];
+    await queue(boxes, 500);
+    await hub.deliver(familyId, "manager");
+    // The newest socket is tried first; after it fails and is gone, the other gets all.
+    detachBad();
+    await hub.deliver(familyId, "manager");
+    expect(good.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box)).toEqual(boxes);
+    expect(await store.claim(familyId, "manager", 0)).toEqual([]);
+    await hub.close();
+  });
+});

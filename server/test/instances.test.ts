@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import {
+  addMember,
+  createFamily,
+  dropDatabase,
+  engines,
+  familyWith,
+  freshDatabase,
+  hasPostgres,
+  joinMember,
+  newBox,
+  openSocket,
+  poll,
+  sendSignal,
+  settle,
+  startServer,
+} from "./helpers";
+
+describe.each(engines)("a restart on %s", (engine) => {
+  it("keeps families, tokens and queued signals", async () => {
+    const database = freshDatabase(engine);
+    const before = await startServer({ database });
+    const f = await createFamily(before);
+    const m = await joinMember(before, f, await addMember(before, f));
+    const box = newBox();
+    await sendSignal(before, f.id, f.token, m.id, "offer", box);
+    await before.close();
+
+    const after = await startServer({ database });
+    const fetched = await after.request("GET", `/families/${f.id}`, { token: f.token });
+    expect(fetched.status).toBe(200);
+    expect(fetched.body["members"]).toMatchObject([{ id: m.id, joined: true, publicKey: m.publicKey }]);
+    expect((await after.request("GET", `/salt/${f.username}`)).body).toEqual({ managerSalt: f.managerSalt });
+    expect(await poll(after, f.id, m.token)).toMatchObject([{ kind: "offer", box, from: "manager" }]);
+    // Numbers go on from where they were.
+    expect((await addMember(after, f)).number).toBe(2);
+    await after.close();
+    await dropDatabase(database);
+  });
+});
+
+describe.skipIf(!hasPostgres)("two instances on one PostgreSQL", () => {
+  it("pushes a message sent through one instance from the instance holding the socket, once", async () => {
+    const database = freshDatabase("postgres");
+    const a = await startServer({ database });
+    const b = await startServer({ database });
+    const { family: f, members: [m] } = await familyWith(a, 1);
+    if (!m) throw new Error("no member");
+    const sock = await openSocket(a, f.id, m.token);
+    const boxes = Array.from({ length: 20 }, () => newBox(24));
+    for (const box of boxes) await sendSignal(b, f.id, f.token, m.id, "ice", box);
+    expect((await sock.signals(20)).map((x) => x["box"])).toEqual(boxes);
+    await settle(200);
+    expect(sock.frames.filter((x) => x["type"] === "signal")).toHaveLength(20);
+    expect(await poll(a, f.id, m.token)).toEqual([]);
+    expect(await poll(b, f.id, m.token)).toEqual([]);
+
+    // Deleting the family through B closes the socket A holds.
+    const closed = new Promise<number>((resolve) => sock.ws.once("close", (code) => resolve(code)));
+    await b.request("POST", `/families/${f.id}/delete`, { body: { managerPasswordHash: f.passwordHash } });
+    expect(await closed).toBe(1008);
+    await a.close();
+    await b.close();
+    await dropDatabase(database);
+  });
+});
