@@ -1,0 +1,6 @@
+/**
+ * The signal socket's address for one family and token: the server address with its leading
+ * "http" turned into "ws" (so https gives wss), the family id as it is, and the token escaped.
+ */
+export const signalSocketUrl = (serverUrl: string, familyId: string, token: string): string =>
+  `${serverUrl.replace(/^http/, "ws")}/families/${familyId}/ws?token=${encodeURIComponent(token)}`;

@@ -1,0 +1,151 @@
+import type { SignalMessage } from "../call/types";
+import { signalSocketUrl } from "./signalAddress";
+import type { ServerAddress } from "./serverAddress";
+import type { Scheduler, SignalSocket, SocketConnection, WebSocketFactory } from "./types";
+
+export const PING_MS = 30000;
+export const RECONNECT_BASE_MS = 500;
+/** The reconnect delay grows by the base up to this many times the base. */
+export const RECONNECT_MAX_STEPS = 6;
+
+const OPEN = 1;
+const PING_FRAME = JSON.stringify({ type: "ping" });
+
+export interface SignalSocketOptions {
+  address: ServerAddress;
+  createSocket?: WebSocketFactory;
+  pingMs?: number;
+  reconnectBaseMs?: number;
+  /** Runs the next connection attempt later; setTimeout by default. */
+  schedule?: Scheduler;
+}
+
+const platformSocket: WebSocketFactory = (url) => new WebSocket(url);
+
+const timeout: Scheduler = (fn, ms) => {
+  const timer = setTimeout(fn, ms);
+  return () => clearTimeout(timer);
+};
+
+function closeQuietly(connection: SocketConnection): void {
+  try {
+    connection.close();
+  } catch {
+    // Already closing or closed: nothing more to do.
+  }
+}
+
+function sendQuietly(connection: SocketConnection, frame: string): boolean {
+  try {
+    connection.send(frame);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The pushed signal message of a frame, or undefined for any other frame. */
+function pushedMessage(data: unknown): SignalMessage | undefined {
+  try {
+    const frame: unknown = JSON.parse(typeof data === "string" ? data : String(data));
+    if (typeof frame !== "object" || frame === null) return undefined;
+    if (!("type" in frame) || frame.type !== "signal" || !("message" in frame)) return undefined;
+    const { message } = frame;
+    // The dispatcher checks the message's fields.
+    return message === undefined || message === null ? undefined : (message as SignalMessage);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Keeps a signal socket open for one family and token until `close`: pings while open, hands every
+ * pushed message to `onMessage`, and after every loss tries again after base × n ms, n growing by
+ * one per attempt up to the cap and starting over once a connection opens. The first attempt
+ * starts before this returns; there is never more than one connection at a time.
+ */
+export function openSignalSocket(
+  options: SignalSocketOptions,
+  familyId: string,
+  token: string,
+  onMessage: (message: SignalMessage) => void,
+): SignalSocket {
+  const createSocket = options.createSocket ?? platformSocket;
+  const pingMs = options.pingMs ?? PING_MS;
+  const baseMs = options.reconnectBaseMs ?? RECONNECT_BASE_MS;
+  const schedule = options.schedule ?? timeout;
+
+  let current: SocketConnection | null = null;
+  let closed = false;
+  let attempts = 0;
+  let ping: ReturnType<typeof setInterval> | null = null;
+  let cancelRetry: (() => void) | null = null;
+
+  const stopPing = () => {
+    if (ping !== null) clearInterval(ping);
+    ping = null;
+  };
+
+  const retryLater = () => {
+    if (closed) return;
+    attempts = Math.min(attempts + 1, RECONNECT_MAX_STEPS);
+    cancelRetry = schedule(() => {
+      cancelRetry = null;
+      connect();
+    }, baseMs * attempts);
+  };
+
+  const connect = () => {
+    if (closed) return;
+    let connection: SocketConnection;
+    try {
+      connection = createSocket(signalSocketUrl(options.address.current, familyId, token));
+    } catch {
+      retryLater();
+      return;
+    }
+    current = connection;
+    connection.onopen = () => {
+      if (connection !== current) return;
+      attempts = 0;
+      stopPing();
+      ping = setInterval(() => sendQuietly(connection, PING_FRAME), pingMs);
+    };
+    connection.onmessage = (event: { data: unknown }) => {
+      if (connection !== current) return;
+      const message = pushedMessage(event.data);
+      if (message === undefined) return;
+      try {
+        onMessage(message);
+      } catch {
+        // A failing callback must not take the socket down.
+      }
+    };
+    connection.onerror = () => closeQuietly(connection);
+    connection.onclose = () => {
+      if (connection !== current) return;
+      current = null;
+      stopPing();
+      retryLater();
+    };
+  };
+
+  connect();
+
+  return {
+    send: (to, kind, box) =>
+      current !== null &&
+      current.readyState === OPEN &&
+      sendQuietly(current, JSON.stringify({ type: "signal", to, kind, box })),
+    isOpen: () => current !== null && current.readyState === OPEN,
+    close: () => {
+      closed = true;
+      stopPing();
+      cancelRetry?.();
+      cancelRetry = null;
+      const connection = current;
+      current = null;
+      if (connection !== null) closeQuietly(connection);
+    },
+  };
+}
