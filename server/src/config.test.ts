@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { parseConfig, parseDuration, type Env } from "./config";
+
+const CWD = "/srv/ormi";
+
+const read = (env: Env) => {
+  const r = parseConfig(env, CWD);
+  if (!r.ok) throw new Error(r.error);
+  return r.value;
+};
+
+describe("configuration from the environment", () => {
+  it("has the defaults of a family's small box", () => {
+    const c = read({});
+    expect(c.port).toBe(8787);
+    expect(c.host).toBe("127.0.0.1");
+    expect(c.options.database).toEqual({ kind: "sqlite", path: "/srv/ormi/data/ormi.sqlite" });
+    expect(c.options).toMatchObject({
+      corsOrigins: [],
+      iceServers: [],
+      failureLimit: { max: 10, windowMs: 900_000 },
+      releaseAfterMs: 30 * 86_400_000,
+      signalMaxAgeMs: 120_000,
+      signalQueueMax: 200,
+      inviteTtlMs: 86_400_000,
+      trustProxy: false,
+    });
+    expect(c.options.webRoot).toBeUndefined();
+    expect(c.options.turn).toBeUndefined();
+  });
+
+  it.each([
+    [{ DATABASE_URL: "sqlite:db/x.sqlite" }, { kind: "sqlite", path: "/srv/ormi/db/x.sqlite" }],
+    [{ DATABASE_URL: "sqlite:/var/lib/ormi.db" }, { kind: "sqlite", path: "/var/lib/ormi.db" }],
+    [{ DATABASE_URL: "postgres://u:p@db:5432/ormi" }, { kind: "postgres", url: "postgres://u:p@db:5432/ormi" }],
+    [{ DATABASE_URL: "postgresql://db/ormi" }, { kind: "postgres", url: "postgresql://db/ormi" }],
+  ])("reads DATABASE_URL %o", (env, database) => {
+    expect(read(env).options.database).toEqual(database);
+  });
+
+  it("reads every other setting", () => {
+    const c = read({
+      PORT: "9000",
+      HOST: "0.0.0.0",
+      WEB_ROOT: "web",
+      CORS_ORIGINS: "https://a.example, https://b.example,",
+      ICE_SERVERS: '[{"urls":"stun:s.example:3478"},{"urls":["turn:t.example"],"username":"u","credential":"c"}]',
+      TURN_URLS: "turn:t.example:3478,turns:t.example:5349",
+      TURN_SECRET: "s3",
+      TURN_TTL: "2h",
+      RATE_LIMIT_MAX: "5",
+      RATE_LIMIT_WINDOW: "10m",
+      CREATE_LIMIT_MAX: "50",
+      RELEASE_AFTER: "7d",
+      SIGNAL_MAX_AGE: "90",
+      SIGNAL_QUEUE_MAX: "50",
+      INVITE_TTL: "48h",
+      HEARTBEAT_INTERVAL: "500ms",
+      TRUST_PROXY: "2",
+    });
+    expect(c.port).toBe(9000);
+    expect(c.host).toBe("0.0.0.0");
+    expect(c.options).toMatchObject({
+      webRoot: "/srv/ormi/web",
+      corsOrigins: ["https://a.example", "https://b.example"],
+      iceServers: [{ urls: "stun:s.example:3478" }, { urls: ["turn:t.example"], username: "u", credential: "c" }],
+      turn: { urls: ["turn:t.example:3478", "turns:t.example:5349"], secret: "s3", ttlSeconds: 7200 },
+      failureLimit: { max: 5, windowMs: 600_000 },
+      createLimit: { max: 50, windowMs: 900_000 },
+      releaseAfterMs: 7 * 86_400_000,
+      signalMaxAgeMs: 90_000,
+      signalQueueMax: 50,
+      // An invite never lives longer than a day.
+      inviteTtlMs: 86_400_000,
+      heartbeatMs: 500,
+      trustProxy: 2,
+    });
+  });
+
+  it.each([
+    [{ PORT: "http" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ DATABASE_URL: "mysql://x" }, "DATABASE_URL"],
+    [{ ICE_SERVERS: "{nope" }, "ICE_SERVERS"],
+    [{ ICE_SERVERS: '[{"url":"stun:x"}]' }, "ICE_SERVERS"],
+    [{ TURN_URLS: "turn:x" }, "TURN_URLS"],
+    [{ RATE_LIMIT_MAX: "0" }, "RATE_LIMIT_MAX"],
+    [{ SIGNAL_MAX_AGE: "soon" }, "SIGNAL_MAX_AGE"],
+    [{ RELEASE_AFTER: "0" }, "RELEASE_AFTER"],
+  ])("refuses %o, naming %s", (env, name) => {
+    const r = parseConfig(env, CWD);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.error).toContain(name);
+  });
+
+  it.each([
+    ["250ms", 250],
+    ["30", 30_000],
+    ["1.5s", 1500],
+    ["15m", 900_000],
+    ["24h", 86_400_000],
+    ["30d", 2_592_000_000],
+  ])("reads the duration %s as %i ms", (text, ms) => {
+    expect(parseDuration("X", text, 1)).toEqual({ ok: true, value: ms });
+  });
+});
