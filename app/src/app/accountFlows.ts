@@ -1,0 +1,177 @@
+import { randomSalt } from "../crypto/codes";
+import { slowHash, verifySecret } from "../crypto/hashing";
+import { ensureIdentity } from "../crypto/identity";
+import {
+  createFamily,
+  deleteFamily,
+  getSalt,
+  recover,
+  releaseUsername,
+  signIn,
+} from "../net/endpoints";
+import type { ErrorCode } from "../net/types";
+import { mergeFamily } from "../store/merge";
+import type { Family } from "../store/records";
+import { isServerFamily } from "../store/serverRecords";
+import { activeFamily, makeId } from "../store/state";
+import { moveTo, persist, type Core } from "./core";
+import { editFamily, findFamily, signedInTo, upsertFamily } from "./stateEdits";
+
+export interface CreateRequest {
+  familyName: string;
+  username: string;
+  password: string;
+  recoveryCode: string;
+}
+
+export async function handleCreate(
+  core: Core,
+  request: CreateRequest,
+): Promise<ErrorCode | undefined> {
+  const managerSalt = randomSalt();
+  const recoverySalt = randomSalt();
+  const managerPasswordHash = await slowHash(request.password, managerSalt);
+  const recoveryHash = await slowHash(request.recoveryCode, recoverySalt);
+  const managerPublicKey = await ensureIdentity(core.deps.secure);
+  const body = {
+    name: request.familyName,
+    managerUsername: request.username,
+    managerSalt,
+    managerPasswordHash,
+    recoverySalt,
+    recoveryHash,
+    managerPublicKey,
+  };
+  let created = await createFamily(core.link, body);
+  if (!created.ok && created.error === "errUsernameTaken") {
+    const released = await releaseUsername(core.link, request.username, managerPasswordHash);
+    if (!released.ok) return "errUsernameTaken";
+    created = await createFamily(core.link, body);
+    if (!created.ok) return created.error;
+  } else if (!created.ok && !created.offline) {
+    return created.error;
+  }
+  // A success that names no family would store a family nobody can reach: count it as a refusal.
+  if (
+    created.ok &&
+    (typeof created.data.id !== "string" || typeof created.data.token !== "string")
+  ) {
+    return "errServer";
+  }
+  const family: Family = {
+    id: created.ok ? created.data.id : makeId(core.now()),
+    name: request.familyName,
+    createdAt: core.now(),
+    managerUsername: request.username,
+    managerSalt,
+    managerPasswordHash,
+    recoverySalt,
+    recoveryHash,
+    managerPublicKey,
+    members: [],
+    nextNumber: 1,
+    onServer: created.ok,
+    me: "manager",
+  };
+  if (created.ok) family.serverToken = created.data.token;
+  const latest = core.snap.state;
+  await persist(core, signedInTo({ ...latest, families: [...latest.families, family] }, family.id));
+  moveTo(core, "home");
+  return undefined;
+}
+
+export async function handleSignIn(
+  core: Core,
+  username: string,
+  password: string,
+): Promise<ErrorCode | undefined> {
+  const stored = core.snap.state.families;
+  const salt = await getSalt(core.link, username);
+  if (salt.ok && typeof salt.data.managerSalt === "string") {
+    const managerSalt = salt.data.managerSalt;
+    const managerPasswordHash = await slowHash(password, managerSalt);
+    const reply = await signIn(core.link, username, managerPasswordHash);
+    if (reply.ok && isServerFamily(reply.data)) {
+      const server = reply.data;
+      const latest = core.snap.state;
+      const merged = mergeFamily(server, findFamily(latest, server.id), {
+        managerUsername: username,
+        managerSalt,
+        managerPasswordHash,
+        me: "manager",
+      });
+      await persist(core, signedInTo(upsertFamily(latest, merged), merged.id));
+      moveTo(core, "home");
+      return undefined;
+    }
+    if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
+  }
+  for (const family of stored) {
+    if (family.managerUsername !== username) continue;
+    const check = await verifySecret(password, family.managerSalt, family.managerPasswordHash);
+    if (!check.ok) continue;
+    const upgraded = check.upgradedHash;
+    const latest = core.snap.state;
+    const edited = upgraded
+      ? editFamily(latest, family.id, (f) => ({ ...f, managerPasswordHash: upgraded }))
+      : latest;
+    await persist(core, signedInTo(edited, family.id));
+    moveTo(core, "home");
+    return undefined;
+  }
+  return "errSignIn";
+}
+
+export async function handleRecover(core: Core, code: string): Promise<ErrorCode | undefined> {
+  const stored = core.snap.state.families;
+  for (const family of stored) {
+    if (family.onServer !== true || family.recoverySalt === "") continue;
+    const recoveryHash = await slowHash(code, family.recoverySalt);
+    const reply = await recover(core.link, family.id, recoveryHash);
+    if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
+    if (!reply.ok || !isServerFamily(reply.data)) continue;
+    const latest = core.snap.state;
+    const merged = mergeFamily(reply.data, findFamily(latest, family.id) ?? family, {
+      me: "manager",
+    });
+    await persist(core, signedInTo(upsertFamily(latest, merged), merged.id));
+    moveTo(core, "home");
+    return undefined;
+  }
+  for (const family of stored) {
+    const check = await verifySecret(code, family.recoverySalt, family.recoveryHash);
+    if (!check.ok) continue;
+    const upgraded = check.upgradedHash;
+    const latest = core.snap.state;
+    const edited = upgraded
+      ? editFamily(latest, family.id, (f) => ({ ...f, recoveryHash: upgraded }))
+      : latest;
+    await persist(core, signedInTo(edited, family.id));
+    moveTo(core, "home");
+    return undefined;
+  }
+  return "errRecover";
+}
+
+export async function handleDeleteFamily(core: Core): Promise<void> {
+  const family = activeFamily(core.snap.state);
+  if (!family) return;
+  if (family.onServer === true && family.managerPasswordHash !== "") {
+    // The family leaves the phone whatever the server answers.
+    await deleteFamily(core.link, family.id, family.managerPasswordHash);
+  }
+  const latest = core.snap.state;
+  const families = latest.families.filter((f) => f.id !== family.id);
+  await persist(core, {
+    ...latest,
+    families,
+    activeFamilyId: families[0]?.id ?? null,
+    loggedIn: families.length > 0,
+  });
+  moveTo(core, families.length > 0 ? "home" : "welcome");
+}
+
+export async function handleLogout(core: Core): Promise<void> {
+  await persist(core, { ...core.snap.state, loggedIn: false });
+  moveTo(core, "welcome");
+}

@@ -1,0 +1,170 @@
+import {
+  handleAcceptCall,
+  handleCall,
+  handleEndCall,
+  handleToggleMute,
+} from "../call/callHandlers";
+import { dispatch } from "../call/dispatcher";
+import { conn } from "../call/handshake";
+import { startPollLoop } from "../call/pollLoop";
+import { loadServerUrl } from "../net/serverAddress";
+import { openSignalSocket } from "../net/signalSocket";
+import type { ErrorCode, SignalSocket } from "../net/types";
+import { activeFamily, loadState } from "../store/state";
+import {
+  handleCreate,
+  handleDeleteFamily,
+  handleLogout,
+  handleRecover,
+  handleSignIn,
+  type CreateRequest,
+} from "./accountFlows";
+import { createCore, moveTo, persist, update, type Core, type Snapshot } from "./core";
+import type { ControllerDeps } from "./deps";
+import { refreshFamily } from "./familyRefresh";
+import { firstScreen } from "./firstScreen";
+import { handleAddMember, handleInviteMember, handleJoin, onScanned } from "./membershipFlows";
+import type { Screen } from "./screens";
+
+export interface Controller {
+  getSnapshot(): Snapshot;
+  subscribe(listener: () => void): () => void;
+  /** Loads the server address and the state, then shows the first screen. Runs once. */
+  start(): Promise<void>;
+  /** Stops every background task and silences the ringer. */
+  close(): void;
+  moveTo(screen: Screen): void;
+  permissionsDone(): Promise<void>;
+  handleCreate(request: CreateRequest): Promise<ErrorCode | undefined>;
+  handleSignIn(username: string, password: string): Promise<ErrorCode | undefined>;
+  handleRecover(code: string): Promise<ErrorCode | undefined>;
+  handleDeleteFamily(): Promise<void>;
+  handleLogout(): Promise<void>;
+  handleAddMember(baseName: string): Promise<void>;
+  handleInviteMember(memberId: string): Promise<void>;
+  handleJoin(text: string): Promise<ErrorCode | undefined>;
+  onScanned(text: string): Promise<void>;
+  handleCall(peerWho: string, peerName: string, peerKey: string): Promise<void>;
+  handleAcceptCall(): Promise<void>;
+  handleEndCall(): Promise<void>;
+  handleToggleMute(): void;
+}
+
+/** The background tasks that follow the state: refresh at home, signals while signed in, ringing. */
+function watchChanges(core: Core): void {
+  let refreshRound = 0;
+  let stopSignals: (() => void) | undefined;
+
+  const restartSignals = () => {
+    stopSignals?.();
+    stopSignals = undefined;
+    const state = core.snap.state;
+    if (!state.loggedIn || core.closed) return;
+    const stopPolling = startPollLoop(core);
+    const family = activeFamily(state);
+    const c = family && conn(family);
+    const socket: SignalSocket | undefined = c
+      ? openSignalSocket(
+          {
+            address: core.address,
+            pingMs: core.timings.socketPingMs,
+            reconnectBaseMs: core.timings.socketReconnectBaseMs,
+            ...(core.deps.createSocket ? { createSocket: core.deps.createSocket } : {}),
+          },
+          c.familyId,
+          c.token,
+          (message) => void dispatch(core, [message]),
+        )
+      : undefined;
+    stopSignals = () => {
+      stopPolling();
+      socket?.close();
+    };
+  };
+
+  core.onChange = (previous, next) => {
+    const atHome = next.screen === "home";
+    const familyChanged = previous.state.activeFamilyId !== next.state.activeFamilyId;
+    if (previous.screen === "home" && !atHome) refreshRound += 1;
+    if (atHome && (previous.screen !== "home" || familyChanged) && !core.closed) {
+      const round = ++refreshRound;
+      const activeId = next.state.activeFamilyId;
+      const wanted = () =>
+        !core.closed && round === refreshRound && core.snap.state.activeFamilyId === activeId;
+      refreshFamily(core, wanted).catch(() => undefined);
+    }
+    if (previous.state.loggedIn !== next.state.loggedIn || familyChanged) restartSignals();
+    // The phone rings exactly while an incoming call waits for an answer.
+    if (
+      previous.call?.phase !== next.call?.phase ||
+      previous.call?.outgoing !== next.call?.outgoing
+    ) {
+      core.deps.ringer.stopRinging();
+      if (next.call?.phase === "incoming" && !next.call.outgoing) core.deps.ringer.startRinging();
+    }
+  };
+
+  const close = () => {
+    stopSignals?.();
+    stopSignals = undefined;
+  };
+  core.stopBackground = close;
+}
+
+/** Runs a handler; a failure it does not report itself (a failed save, the key store) ends it quietly. */
+const quietly =
+  <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+  (...args: A): Promise<R | undefined> =>
+    fn(...args).catch(() => undefined);
+
+export function createController(deps: ControllerDeps): Controller {
+  const core = createCore(deps);
+  watchChanges(core);
+  let started: Promise<void> | undefined;
+
+  const start = async () => {
+    await loadServerUrl(core.address);
+    const state = await loadState(deps.storage);
+    if (core.closed) return;
+    update(core, { state, screen: firstScreen(state) });
+  };
+
+  const permissionsDone = async () => {
+    const state = { ...core.snap.state, permissionsAsked: true };
+    await persist(core, state);
+    moveTo(core, firstScreen(state));
+  };
+
+  return {
+    getSnapshot: () => core.snap,
+    subscribe: (listener) => {
+      core.listeners.add(listener);
+      return () => core.listeners.delete(listener);
+    },
+    start: () => (started ??= start()),
+    close: () => {
+      core.closed = true;
+      core.stopBackground();
+      deps.ringer.stopRinging();
+    },
+    moveTo: (screen) => moveTo(core, screen),
+    permissionsDone: quietly(permissionsDone),
+    handleCreate: quietly((request: CreateRequest) => handleCreate(core, request)),
+    handleSignIn: quietly((username: string, password: string) =>
+      handleSignIn(core, username, password),
+    ),
+    handleRecover: quietly((code: string) => handleRecover(core, code)),
+    handleDeleteFamily: quietly(() => handleDeleteFamily(core)),
+    handleLogout: quietly(() => handleLogout(core)),
+    handleAddMember: quietly((name: string) => handleAddMember(core, name)),
+    handleInviteMember: quietly((id: string) => handleInviteMember(core, id)),
+    handleJoin: quietly((text: string) => handleJoin(core, text)),
+    onScanned: quietly((text: string) => onScanned(core, text)),
+    handleCall: quietly((who: string, name: string, key: string) =>
+      handleCall(core, who, name, key),
+    ),
+    handleAcceptCall: quietly(() => handleAcceptCall(core)),
+    handleEndCall: quietly(() => handleEndCall(core)),
+    handleToggleMute: () => handleToggleMute(core),
+  };
+}

@@ -1,0 +1,21 @@
+import type { Ringer } from "../call/ringer";
+import type { WebSocketFactory } from "../net/types";
+import type { Media } from "../platform/mediaTypes";
+import type { KeyValueStorage, SecureStore } from "../platform/types";
+import type { Timings } from "./timings";
+
+/** Everything the controller takes from outside; the app passes the platform's, tests their own. */
+export interface ControllerDeps {
+  storage: KeyValueStorage;
+  secure: SecureStore;
+  /** The built-in server address; a stored override replaces it at start-up. */
+  serverUrl: string;
+  media: Media;
+  ringer: Ringer;
+  fetch?: typeof fetch;
+  createSocket?: WebSocketFactory;
+  now?: () => number;
+  timings?: Partial<Timings>;
+  /** The manager's name when no username is known, in the current language. */
+  managerRoleName?: () => string;
+}

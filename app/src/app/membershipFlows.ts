@@ -1,0 +1,118 @@
+import { ensureIdentity } from "../crypto/identity";
+import { addMember, joinByCode, joinByNumber, reinvite } from "../net/endpoints";
+import type { ErrorCode } from "../net/types";
+import { findInviteTarget, isInviteValid, newInvite, parseInvite } from "../store/invites";
+import { mergeFamily, mergeMember } from "../store/merge";
+import { memberLabel, type Member } from "../store/records";
+import { isServerFamily, isServerMember } from "../store/serverRecords";
+import { activeFamily, makeId } from "../store/state";
+import { persist, update, type Core } from "./core";
+import { editFamily, findFamily, replaceMember, signedInTo, upsertFamily } from "./stateEdits";
+
+export async function handleAddMember(core: Core, baseName: string): Promise<void> {
+  const family = activeFamily(core.snap.state);
+  if (!family) return;
+  let member: Member | undefined;
+  if (family.onServer === true && family.serverToken) {
+    const reply = await addMember(core.link, family.id, family.serverToken, baseName);
+    if (reply.ok && isServerMember(reply.data.member)) member = mergeMember(reply.data.member);
+  }
+  const latest = core.snap.state;
+  const current = findFamily(latest, family.id) ?? family;
+  // Without the server the phone numbers the member itself, from the latest record of the family.
+  const added: Member = member ?? {
+    id: makeId(core.now()),
+    number: current.nextNumber,
+    baseName,
+    role: "member",
+    invite: newInvite(core.now()),
+  };
+  await persist(
+    core,
+    editFamily(latest, family.id, (f) => ({
+      ...f,
+      members: [...f.members, added],
+      nextNumber: added.number + 1,
+    })),
+  );
+  update(core, { inviteTarget: added.id, screen: "invite" });
+}
+
+export async function handleInviteMember(core: Core, memberId: string): Promise<void> {
+  const family = activeFamily(core.snap.state);
+  const member = family?.members.find((m) => m.id === memberId);
+  if (!family || !member) return;
+  if (!isInviteValid(member.invite, core.now())) {
+    let renewed: Member | undefined;
+    if (family.onServer === true && family.serverToken) {
+      const reply = await reinvite(core.link, family.id, family.serverToken, memberId);
+      if (reply.ok && isServerMember(reply.data.member))
+        renewed = mergeMember(reply.data.member, member);
+    }
+    const next = renewed ?? { ...member, invite: newInvite(core.now()) };
+    await persist(
+      core,
+      editFamily(core.snap.state, family.id, (f) => replaceMember(f, next)),
+    );
+  }
+  update(core, { inviteTarget: memberId, screen: "invite" });
+}
+
+export async function handleJoin(core: Core, text: string): Promise<ErrorCode | undefined> {
+  const ref = parseInvite(text);
+  if (!ref) return "errInviteInvalid";
+  const publicKey = await ensureIdentity(core.deps.secure);
+  const reply =
+    ref.familyId && ref.number !== null
+      ? await joinByNumber(core.link, ref.familyId, ref.number, ref.secret, publicKey)
+      : await joinByCode(core.link, ref.secret, publicKey);
+  if (reply.ok) {
+    const { family, member, token } = reply.data;
+    if (!isServerFamily(family) || !isServerMember(member) || typeof token !== "string") {
+      return "errInviteInvalid";
+    }
+    const latest = core.snap.state;
+    const merged = {
+      ...mergeFamily(family, findFamily(latest, family.id), { me: member.id }),
+      serverToken: token,
+    };
+    await persist(core, signedInTo(upsertFamily(latest, merged), merged.id));
+    update(core, {
+      joined: { familyName: merged.name, who: memberLabel(member) },
+      screen: "joined",
+    });
+    return undefined;
+  }
+  if (reply.error === "errTooManyAttempts") return "errTooManyAttempts";
+  if (!reply.offline) return "errInviteInvalid";
+
+  // No server: only an invite that this phone itself stores can be used.
+  const target = findInviteTarget(core.snap.state, ref);
+  if (!target || !isInviteValid(target.member.invite, core.now())) return "errInviteInvalid";
+  const key = await ensureIdentity(core.deps.secure);
+  const invite = target.member.invite;
+  const joined: Member = {
+    ...target.member,
+    joined: true,
+    publicKey: key,
+    ...(invite ? { invite: { ...invite, used: true } } : {}),
+  };
+  await persist(
+    core,
+    signedInTo(
+      editFamily(core.snap.state, target.family.id, (f) => replaceMember(f, joined)),
+      target.family.id,
+    ),
+  );
+  update(core, {
+    joined: { familyName: target.family.name, who: memberLabel(target.member) },
+    screen: "joined",
+  });
+  return undefined;
+}
+
+/** A QR code was read: show it in the receive screen and try to join with it at once. */
+export async function onScanned(core: Core, text: string): Promise<void> {
+  update(core, { initialInviteText: text, screen: "receive" });
+  await handleJoin(core, text);
+}

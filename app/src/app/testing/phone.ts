@@ -1,0 +1,73 @@
+import WebSocket from "ws";
+import { createRinger } from "../../call/ringer";
+import type { SocketConnection } from "../../net/types";
+import { memorySecureStore } from "../../platform/memorySecureStore";
+import { memoryStorage } from "../../platform/memoryStorage";
+import type { Media } from "../../platform/mediaTypes";
+import type { RingerPlatform } from "../../platform/ringerPlatformTypes";
+import { createController, type Controller } from "../controller";
+import type { ControllerDeps } from "../deps";
+import type { Snapshot } from "../core";
+
+/** A ringer platform that records what it was asked to do (Node has no vibrator or speaker). */
+export function silentRingerPlatform(): RingerPlatform & { events: string[] } {
+  const events: string[] = [];
+  return {
+    events,
+    vibrate: () => void events.push("vibrate"),
+    cancelVibration: () => void events.push("cancel"),
+    setAudioMode: async () => undefined,
+    createRingtonePlayer: () => ({
+      loop: false,
+      volume: 0,
+      play: () => void events.push("play"),
+      remove: () => void events.push("remove"),
+    }),
+  };
+}
+
+export interface Phone {
+  controller: Controller;
+  storage: ReturnType<typeof memoryStorage>;
+  secure: ReturnType<typeof memorySecureStore>;
+  ringer: ReturnType<typeof silentRingerPlatform>;
+  snap(): Snapshot;
+}
+
+/** One headless phone: its own storage, secure store and controller, talking to a real server. */
+export function makePhone(serverUrl: string, extra: Partial<ControllerDeps> = {}): Phone {
+  const storage = memoryStorage();
+  const secure = memorySecureStore();
+  const ringer = silentRingerPlatform();
+  const media = extra.media ?? ({} as Media);
+  const controller = createController({
+    storage,
+    secure,
+    serverUrl,
+    media,
+    ringer: createRinger(ringer),
+    createSocket: (url) => new WebSocket(url) as unknown as SocketConnection,
+    timings: {
+      requestTimeoutMs: 2000,
+      pollIntervalMs: 200,
+      pollRaceMs: 2000,
+      socketReconnectBaseMs: 50,
+    },
+    ...extra,
+  });
+  return { controller, storage, secure, ringer, snap: () => controller.getSnapshot() };
+}
+
+/** Waits until the phone's snapshot satisfies the check (bounded). */
+export async function until(
+  phone: Phone,
+  check: (snap: Snapshot) => boolean,
+  ms = 5000,
+): Promise<Snapshot> {
+  const deadline = Date.now() + ms;
+  while (!check(phone.snap())) {
+    if (Date.now() > deadline) throw new Error(`timed out; screen ${phone.snap().screen}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return phone.snap();
+}
