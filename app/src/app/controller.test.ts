@@ -1,0 +1,99 @@
+import type { KeyValueStorage } from "../platform/types";
+import type { AppState, Family } from "../store/records";
+import { STATE_KEY } from "../store/state";
+import { makePhone } from "./testing/phone";
+
+const CLOSED = "http://127.0.0.1:9";
+
+const family = (id: string): Family => ({
+  id,
+  name: id,
+  createdAt: 0,
+  managerUsername: "m",
+  managerSalt: "",
+  managerPasswordHash: "",
+  recoverySalt: "",
+  recoveryHash: "",
+  members: [],
+  nextNumber: 1,
+  onServer: false,
+  me: "manager",
+});
+
+const stored = (state: Partial<AppState>): string =>
+  JSON.stringify({ families: [family("f1")], activeFamilyId: "f1", loggedIn: true, ...state });
+
+describe("start-up", () => {
+  it.each([
+    ["nothing stored", "permissions", undefined],
+    ["a text that is not JSON", "permissions", "{not json"],
+    ["signed in with the active family stored", "home", stored({ permissionsAsked: true })],
+    ["signed in without permissions asked", "permissions", stored({})],
+    [
+      "signed in with no active family",
+      "welcome",
+      stored({ permissionsAsked: true, activeFamilyId: null }),
+    ],
+    [
+      "signed in with an unknown active family",
+      "welcome",
+      stored({ permissionsAsked: true, activeFamilyId: "zz" }),
+    ],
+    [
+      "signed out with families stored",
+      "welcome",
+      stored({ permissionsAsked: true, loggedIn: false }),
+    ],
+  ])("with %s shows %s and writes nothing", async (_name, screen, text) => {
+    const phone = makePhone(CLOSED);
+    if (text !== undefined) phone.storage.entries.set(STATE_KEY, text);
+    expect(phone.snap().screen).toBe("loading");
+    await phone.controller.start();
+    expect(phone.snap().screen).toBe(screen);
+    expect(phone.storage.entries.get(STATE_KEY)).toBe(text);
+    phone.controller.close();
+  });
+
+  it("leaves permissions for the screen the stored state leads to, and remembers they were asked", async () => {
+    const phone = makePhone(CLOSED);
+    phone.storage.entries.set(STATE_KEY, stored({}));
+    await phone.controller.start();
+    await phone.controller.permissionsDone();
+    expect(phone.snap().screen).toBe("home");
+    expect(JSON.parse(phone.storage.entries.get(STATE_KEY) ?? "{}")).toMatchObject({
+      permissionsAsked: true,
+      families: [{ id: "f1" }],
+    });
+    phone.controller.close();
+  });
+});
+
+describe("a failed save", () => {
+  it("keeps the new state in memory, moves nowhere and reports nothing", async () => {
+    const entries = new Map<string, string>([[STATE_KEY, stored({ permissionsAsked: true })]]);
+    let failWrites = false;
+    const storage: KeyValueStorage = {
+      getItem: async (key) => entries.get(key) ?? null,
+      setItem: async (key, value) => {
+        if (failWrites) throw new Error("disk full");
+        entries.set(key, value);
+      },
+    };
+    const phone = makePhone(CLOSED, { storage });
+    await phone.controller.start();
+    failWrites = true;
+    await expect(phone.controller.handleLogout()).resolves.toBeUndefined();
+    expect(phone.snap().screen).toBe("home");
+    expect(phone.snap().state.loggedIn).toBe(false);
+    expect(JSON.parse(entries.get(STATE_KEY) ?? "{}").loggedIn).toBe(true);
+
+    phone.controller.moveTo("welcome");
+    phone.controller.moveTo("permissions");
+    await phone.controller.permissionsDone();
+    expect(phone.snap().screen).toBe("permissions");
+    failWrites = false;
+    await phone.controller.permissionsDone();
+    expect(phone.snap().screen).toBe("welcome");
+    phone.controller.close();
+  });
+});

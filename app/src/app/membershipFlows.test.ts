@@ -1,0 +1,153 @@
+import { invitePayload } from "../store/invites";
+import type { Family } from "../store/records";
+import { activeFamily } from "../store/state";
+import { startFamilyServer, type RunningServer } from "./testing/familyServer";
+import { makePhone, until, type Phone } from "./testing/phone";
+
+const CLOSED = "http://127.0.0.1:9";
+const SITE = "https://site.example";
+
+async function manager(url: string, username: string): Promise<Phone> {
+  const phone = makePhone(url);
+  await phone.controller.start();
+  await phone.controller.permissionsDone();
+  await phone.controller.handleCreate({
+    familyName: "Haddad",
+    username,
+    password: "a good password",
+    recoveryCode: "ABCD-EFGH-JKMN-PQRS",
+  });
+  return phone;
+}
+
+async function newPhone(url: string): Promise<Phone> {
+  const phone = makePhone(url);
+  await phone.controller.start();
+  await phone.controller.permissionsDone();
+  return phone;
+}
+
+const family = (phone: Phone): Family => activeFamily(phone.snap().state) as Family;
+const memberNamed = (phone: Phone, name: string) =>
+  family(phone).members.find((m) => m.baseName === name);
+
+describe("membership flows against the family server", () => {
+  let server: RunningServer;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    server = await startFamilyServer();
+  });
+  afterEach(() => phones.splice(0).forEach((p) => p.controller.close()));
+  afterAll(() => server.stop());
+
+  it("adds members, renews an invite, joins two phones by link and by code, and refreshes", async () => {
+    const head = await manager(server.url, "head1");
+    phones.push(head);
+    await head.controller.handleAddMember("Mariam");
+    expect(head.snap()).toMatchObject({
+      screen: "invite",
+      inviteTarget: memberNamed(head, "Mariam")?.id,
+    });
+    await head.controller.handleAddMember("Omar");
+    const mariam = memberNamed(head, "Mariam");
+    const omar = memberNamed(head, "Omar");
+    expect([mariam?.number, omar?.number, family(head).nextNumber]).toEqual([1, 2, 3]);
+    expect(mariam?.invite?.secret).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+
+    // A valid invite is shown again unchanged.
+    await head.controller.handleInviteMember(mariam?.id ?? "");
+    expect(memberNamed(head, "Mariam")?.invite).toEqual(mariam?.invite);
+
+    const phoneA = await newPhone(server.url);
+    const phoneB = await newPhone(server.url);
+    phones.push(phoneA, phoneB);
+    const link = invitePayload(
+      SITE,
+      family(head).id,
+      mariam?.number ?? 0,
+      mariam?.invite?.secret ?? "",
+    );
+    expect(await phoneA.controller.handleJoin(`  ${link}\n`)).toBeUndefined();
+    expect(phoneA.snap()).toMatchObject({
+      screen: "joined",
+      joined: { familyName: "Haddad", who: "1 \u2014 Mariam" },
+    });
+    expect(family(phoneA)).toMatchObject({ me: mariam?.id, onServer: true, managerUsername: "" });
+    expect(family(phoneA).serverToken).toEqual(expect.any(String));
+
+    // The same invite cannot be used twice.
+    expect(await phoneB.controller.handleJoin(link)).toBe("errInviteInvalid");
+    const code = (omar?.invite?.secret ?? "").toLowerCase();
+    expect(await phoneB.controller.handleJoin(` ${code} `)).toBeUndefined();
+    expect(family(phoneB).me).toBe(omar?.id);
+
+    // The manager's home screen refresh brings both joins in, with their keys.
+    head.controller.moveTo("invite");
+    head.controller.moveTo("home");
+    await until(head, () => family(head).members.every((m) => m.joined === true));
+    expect(memberNamed(head, "Omar")?.publicKey).toEqual(expect.any(String));
+    expect(family(head).members.map((m) => m.number)).toEqual([1, 2]);
+
+    // A joined member's card renews its used invite through the server.
+    await head.controller.handleInviteMember(omar?.id ?? "");
+    const renewed = memberNamed(head, "Omar")?.invite;
+    expect(renewed?.secret).not.toBe(omar?.invite?.secret);
+    expect(renewed?.used).toBeFalsy();
+  });
+
+  it("works on the phone alone: members are numbered here and an invite stored here joins", async () => {
+    const head = await manager(CLOSED, "offline");
+    phones.push(head);
+    await head.controller.handleAddMember("Sara");
+    const sara = memberNamed(head, "Sara");
+    expect(sara).toMatchObject({ number: 1, role: "member", invite: { used: false } });
+    expect(family(head).nextNumber).toBe(2);
+
+    const elsewhere = await newPhone(CLOSED);
+    phones.push(elsewhere);
+    expect(await elsewhere.controller.handleJoin(sara?.invite?.secret ?? "")).toBe(
+      "errInviteInvalid",
+    );
+    expect(elsewhere.snap().state.families).toEqual([]);
+
+    const before = family(head);
+    expect(await head.controller.handleJoin(sara?.invite?.secret ?? "")).toBeUndefined();
+    expect(head.snap().screen).toBe("joined");
+    const joined = memberNamed(head, "Sara");
+    expect(joined).toMatchObject({
+      joined: true,
+      invite: { used: true, secret: sara?.invite?.secret },
+    });
+    expect(joined?.publicKey).toBe(before.managerPublicKey);
+    expect(family(head).me).toBe("manager");
+    // Used now: a second offline join with it fails.
+    expect(await head.controller.handleJoin(sara?.invite?.secret ?? "")).toBe("errInviteInvalid");
+  });
+
+  it("adds a member on the phone when the server is down; the next refresh drops it", async () => {
+    const head = await manager(server.url, "head2");
+    phones.push(head);
+    const onServer = family(head);
+    const cut = makePhone(CLOSED);
+    phones.push(cut);
+    cut.storage.entries.set("ormi_state_v1", head.storage.entries.get("ormi_state_v1") ?? "");
+    await cut.controller.start();
+    await cut.controller.handleAddMember("Local");
+    expect(memberNamed(cut, "Local")?.number).toBe(1);
+
+    const back = makePhone(server.url);
+    phones.push(back);
+    back.storage.entries.set("ormi_state_v1", cut.storage.entries.get("ormi_state_v1") ?? "");
+    await back.controller.start();
+    expect(back.snap().screen).toBe("home");
+    await until(back, () => family(back).members.length === 0);
+    expect(family(back).id).toBe(onServer.id);
+  });
+
+  it("keeps the receive screen with the scanned text and no message when a scanned code fails", async () => {
+    const phone = await newPhone(server.url);
+    phones.push(phone);
+    await phone.controller.onScanned("WRNG-CODE-XXXX");
+    expect(phone.snap()).toMatchObject({ screen: "receive", initialInviteText: "WRNG-CODE-XXXX" });
+  });
+});
