@@ -1,10 +1,13 @@
-import { LoadingView } from "./ui/LoadingView";
+import { createAppController } from "./app/appController";
+import { AppInner } from "./app/AppInner";
 import { RootFrame } from "./ui/RootFrame";
+
+const createController = () => createAppController(() => "ar");
 
 export default function App() {
   return (
     <RootFrame>
-      <LoadingView />
+      <AppInner create={createController} />
     </RootFrame>
   );
 }
