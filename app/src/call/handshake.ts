@@ -1,0 +1,141 @@
+import {
+  deriveCallKey,
+  newEphemeral,
+  openWithCallKey,
+  sealWithCallKey,
+  wipe,
+} from "../crypto/callKeys";
+import { openOnDevice, sealForDevice } from "../crypto/identity";
+import type { ApiResult } from "../net/types";
+import type { SecureStore } from "../platform/types";
+import type { Family } from "../store/records";
+import type { CallState, SignalKind } from "./types";
+
+/** What the handshake needs from outside: the key store and the signal request. */
+export interface CallDeps {
+  secure: SecureStore;
+  sendSignal: (
+    familyId: string,
+    token: string,
+    to: string,
+    kind: SignalKind,
+    box: string,
+  ) => Promise<ApiResult>;
+}
+
+/** The family id and bearer token that every signal request of a family uses. */
+export interface FamilyConn {
+  familyId: string;
+  token: string;
+}
+
+/** Both sides seal this with the call key; reading it back proves that they hold the same key. */
+export const PROOF_TEXT = "ormi-proof";
+
+/** The family's signalling connection, or none when the family is not on the server with a token. */
+export function conn(family: Family): FamilyConn | undefined {
+  if (family.onServer !== true || !family.serverToken) return undefined;
+  return { familyId: family.id, token: family.serverToken };
+}
+
+const send = (deps: CallDeps, c: FamilyConn, to: string, kind: SignalKind, box: string) =>
+  deps.sendSignal(c.familyId, c.token, to, kind, box);
+
+/** Sends the offer: this side's new ephemeral public key, sealed from this device to the peer. */
+export async function startCall(
+  deps: CallDeps,
+  family: Family,
+  peerWho: string,
+  peerName: string,
+  peerKey: string,
+): Promise<CallState | undefined> {
+  const c = conn(family);
+  if (!c || !peerKey) return undefined;
+  const eph = newEphemeral();
+  const box = await sealForDevice(deps.secure, eph.publicKey, peerKey);
+  if (box === undefined) return undefined;
+  const sent = await send(deps, c, peerWho, "offer", box);
+  if (!sent.ok) return undefined;
+  return { peerWho, peerName, peerKey, outgoing: true, phase: "dialing", eph };
+}
+
+/** Opens the offer, derives the call key and sends the answer. A failure keeps the call's own pair. */
+export async function acceptCall(
+  deps: CallDeps,
+  family: Family,
+  call: CallState,
+  offerBox: string,
+): Promise<CallState> {
+  const c = conn(family);
+  const callerEph = await openOnDevice(deps.secure, offerBox, call.peerKey);
+  const failed: CallState = { ...call, phase: "failed" };
+  if (!c || callerEph === undefined) return failed;
+  const eph = newEphemeral();
+  const callKey = deriveCallKey(callerEph, eph.secretKey);
+  if (callKey === undefined) return failed;
+  const box = await sealForDevice(deps.secure, eph.publicKey, call.peerKey);
+  if (box === undefined) return failed;
+  const sent = await send(deps, c, call.peerWho, "answer", box);
+  return sent.ok ? { ...call, eph, callKey, phase: "secured" } : failed;
+}
+
+/** Opens the answer and derives the same call key. Sends nothing. */
+export async function completeCall(
+  deps: CallDeps,
+  call: CallState,
+  answerBox: string,
+): Promise<CallState> {
+  const calleeEph = await openOnDevice(deps.secure, answerBox, call.peerKey);
+  const callKey =
+    calleeEph === undefined ? undefined : deriveCallKey(calleeEph, call.eph.secretKey);
+  return callKey === undefined
+    ? { ...call, phase: "failed" }
+    : { ...call, callKey, phase: "secured" };
+}
+
+/** Seals a text with the call key and sends it to the peer as the given kind; whether it went out. */
+export async function sendSealed(
+  deps: CallDeps,
+  family: Family,
+  call: CallState,
+  kind: SignalKind,
+  text: string,
+): Promise<boolean> {
+  const c = conn(family);
+  if (!c || !call.callKey) return false;
+  const box = sealWithCallKey(text, call.callKey);
+  if (box === undefined) return false;
+  const sent = await send(deps, c, call.peerWho, kind, box);
+  return sent.ok;
+}
+
+export const sendProof = (deps: CallDeps, family: Family, call: CallState): Promise<boolean> =>
+  sendSealed(deps, family, call, "proof", PROOF_TEXT);
+
+/** The text inside a box sealed with the call key, or none. */
+export function readSealed(call: CallState, box: string): string | undefined {
+  return call.callKey ? openWithCallKey(box, call.callKey) : undefined;
+}
+
+/** Whether the peer's proof opens with this side's call key to exactly the proof text. */
+export function readProof(call: CallState, box: string): boolean {
+  return readSealed(call, box) === PROOF_TEXT;
+}
+
+/**
+ * Sends "bye" when the family can signal and sealing works, then erases the call's keys in
+ * place: the ephemeral pair is emptied for every holder of it and the call key is removed.
+ * The keys are erased even when the key store fails; that failure still reaches the caller.
+ */
+export async function endCall(deps: CallDeps, family: Family, call: CallState): Promise<void> {
+  try {
+    const c = conn(family);
+    if (c) {
+      const box = await sealForDevice(deps.secure, "bye", call.peerKey);
+      if (box !== undefined) await send(deps, c, call.peerWho, "bye", box);
+    }
+  } finally {
+    wipe(call.eph);
+    delete call.callKey;
+  }
+}
