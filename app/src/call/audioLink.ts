@@ -1,0 +1,215 @@
+import type { ApiResult } from "../net/types";
+import type {
+  IceCandidateInit,
+  IceServer,
+  MadeDescription,
+  Media,
+  PeerConnection,
+  SdpType,
+  SessionDescription,
+  Stream,
+} from "../platform/mediaTypes";
+
+/** The voice path of one call: one peer connection whose only local track is the microphone. */
+export interface AudioLink {
+  pc: PeerConnection;
+  localStream: Stream;
+  /** Undoes the current routing of remote audio. */
+  detach: () => void;
+  /** Ends the link: undoes the routing, stops the microphone, closes the peer connection. */
+  close: () => void;
+}
+
+export interface LinkEvents {
+  /** A local ICE candidate, as the JSON text that travels to the peer. */
+  onIce: (candidateText: string) => void;
+  /** The link counts as connected; may come many times. */
+  onConnected: () => void;
+  onFailed: () => void;
+}
+
+export type GetIceServers = () => Promise<ApiResult<{ iceServers?: unknown }>>;
+
+export const DEFAULT_ICE_SERVERS: readonly IceServer[] = [
+  { urls: "stun:stun.cloudflare.com:3478" },
+  { urls: "stun:stun.l.google.com:19302" },
+];
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const isText = (value: unknown): value is string => typeof value === "string";
+
+function isIceServer(value: unknown): value is IceServer {
+  if (!isRecord(value)) return false;
+  const { urls, username, credential } = value;
+  const urlsOk = isText(urls) || (Array.isArray(urls) && urls.every(isText));
+  return (
+    urlsOk &&
+    (username === undefined || isText(username)) &&
+    (credential === undefined || isText(credential))
+  );
+}
+
+/** The server's list when it answers a non-empty list of entries, else the defaults. Never fails. */
+export async function chooseIceServers(getIceServers: GetIceServers): Promise<IceServer[]> {
+  try {
+    const result = await getIceServers();
+    if (result.ok) {
+      const list: unknown = result.data.iceServers;
+      if (Array.isArray(list) && list.length > 0 && list.every(isIceServer)) return list;
+    }
+  } catch {
+    // A request that throws counts as a failed one: the defaults stay.
+  }
+  return DEFAULT_ICE_SERVERS.map((server) => ({ ...server }));
+}
+
+export type LinkVerdict = "connected" | "failed" | "none";
+
+/** What the pair of connection state and ICE connection state says about the link. */
+export function stateVerdict(
+  connectionState: string | undefined,
+  iceConnectionState: string | undefined,
+): LinkVerdict {
+  const up = (state: string | undefined) => state === "connected" || state === "completed";
+  if (up(connectionState) || up(iceConnectionState)) return "connected";
+  const downOrAbsent = (state: string | undefined) => state === undefined || state === "failed";
+  const anyFailed = connectionState === "failed" || iceConnectionState === "failed";
+  return downOrAbsent(connectionState) && downOrAbsent(iceConnectionState) && anyFailed
+    ? "failed"
+    : "none";
+}
+
+const quietly = (step: () => void) => {
+  try {
+    step();
+  } catch {
+    // Undoing a routing that is already gone is not a failure of the link.
+  }
+};
+
+export async function createLink(
+  media: Media,
+  getIceServers: GetIceServers,
+  events: LinkEvents,
+): Promise<AudioLink> {
+  const iceServers = await chooseIceServers(getIceServers);
+  const pc = media.createPeerConnection({ iceServers });
+  let localStream: Stream;
+  try {
+    localStream = await media.openMicrophone();
+  } catch (error) {
+    quietly(() => pc.close());
+    throw error;
+  }
+  for (const track of localStream.getTracks()) pc.addTrack(track, localStream);
+
+  let currentDetach: () => void = () => undefined;
+  pc.addEventListener("icecandidate", (event) => {
+    if (event.candidate) events.onIce(JSON.stringify(event.candidate.toJSON()));
+  });
+  pc.addEventListener("track", (event) => {
+    const stream = event.streams[0];
+    if (!stream) return;
+    quietly(currentDetach);
+    currentDetach = media.attachRemoteAudio(stream);
+    events.onConnected();
+  });
+  const onStateChange = () => {
+    const verdict = stateVerdict(pc.connectionState, pc.iceConnectionState);
+    if (verdict === "connected") events.onConnected();
+    else if (verdict === "failed") events.onFailed();
+  };
+  pc.addEventListener("connectionstatechange", onStateChange);
+  pc.addEventListener("iceconnectionstatechange", onStateChange);
+
+  return {
+    pc,
+    localStream,
+    detach: () => currentDetach(),
+    close: () => {
+      try {
+        currentDetach();
+        currentDetach = () => undefined;
+        for (const track of localStream.getTracks()) track.stop();
+        pc.close();
+      } catch {
+        // Closing ends quietly whatever is left undone.
+      }
+    },
+  };
+}
+
+const SDP_TYPES: readonly string[] = [
+  "offer",
+  "answer",
+  "pranswer",
+  "rollback",
+] satisfies SdpType[];
+const isSdpType = (value: unknown): value is SdpType => isText(value) && SDP_TYPES.includes(value);
+
+/** The JSON text of a description: its type and SDP. */
+function descriptionText(description: SessionDescription): string {
+  return JSON.stringify({ type: description.type, sdp: description.sdp });
+}
+
+const madeToDescription = (made: MadeDescription): SessionDescription => ({
+  type: made.type,
+  sdp: made.sdp ?? "",
+});
+
+/** Reads a description text; throws when it is not JSON of a description. */
+export function parseDescription(text: string): SessionDescription {
+  const value: unknown = JSON.parse(text);
+  if (!isRecord(value) || !isSdpType(value.type) || !isText(value.sdp)) {
+    throw new TypeError("not a session description");
+  }
+  return { type: value.type, sdp: value.sdp };
+}
+
+/** Makes an offer that asks to receive audio, sets it as the local description, gives its text. */
+export async function makeOffer(link: AudioLink): Promise<string> {
+  const offer = madeToDescription(await link.pc.createOffer({ offerToReceiveAudio: true }));
+  await link.pc.setLocalDescription(offer);
+  return descriptionText(offer);
+}
+
+/** Takes the peer's offer text and gives the text of the answer, now the local description. */
+export async function makeAnswer(link: AudioLink, offerText: string): Promise<string> {
+  await link.pc.setRemoteDescription(parseDescription(offerText));
+  const answer = madeToDescription(await link.pc.createAnswer());
+  await link.pc.setLocalDescription(answer);
+  return descriptionText(answer);
+}
+
+export async function acceptAnswer(link: AudioLink, answerText: string): Promise<void> {
+  await link.pc.setRemoteDescription(parseDescription(answerText));
+}
+
+function candidateInit(value: Record<string, unknown>): IceCandidateInit {
+  const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;
+  const init: IceCandidateInit = {};
+  if (isText(candidate)) init.candidate = candidate;
+  if (isText(sdpMid) || sdpMid === null) init.sdpMid = sdpMid;
+  if (typeof sdpMLineIndex === "number" || sdpMLineIndex === null)
+    init.sdpMLineIndex = sdpMLineIndex;
+  if (isText(usernameFragment) || usernameFragment === null)
+    init.usernameFragment = usernameFragment;
+  return init;
+}
+
+/** Adds the peer's candidate; a text that is not a candidate, or one the connection refuses, is dropped. */
+export async function addIce(link: AudioLink, candidateText: string): Promise<void> {
+  try {
+    const value: unknown = JSON.parse(candidateText);
+    if (isRecord(value)) await link.pc.addIceCandidate(candidateInit(value));
+  } catch {
+    // Dropped without an error, as a candidate may arrive before the remote description.
+  }
+}
+
+/** Every local track is enabled exactly when not muted. */
+export function setMuted(link: AudioLink, muted: boolean): void {
+  for (const track of link.localStream.getTracks()) track.enabled = !muted;
+}
