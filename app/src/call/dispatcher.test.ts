@@ -1,0 +1,137 @@
+import { createCore, update, type Core } from "../app/core";
+import { sealWithCallKey } from "../crypto/callKeys";
+import { ensureIdentity, sealForDevice } from "../crypto/identity";
+import { memorySecureStore } from "../platform/memorySecureStore";
+import { memoryStorage } from "../platform/memoryStorage";
+import { loopbackMedia } from "../platform/testing/loopbackMedia";
+import type { Family } from "../store/records";
+import { createRinger } from "./ringer";
+import { processSignals } from "./dispatcher";
+import { PROOF_TEXT } from "./handshake";
+import type { CallState, SignalMessage } from "./types";
+import { silentRingerPlatform } from "../app/testing/phone";
+
+const CALL_KEY = "A".repeat(43) + "=";
+const NOW = 1_000_000;
+
+async function setup() {
+  const secure = memorySecureStore();
+  const peerSecure = memorySecureStore();
+  const myKey = await ensureIdentity(secure);
+  const peerKey = await ensureIdentity(peerSecure);
+  const core: Core = createCore({
+    storage: memoryStorage(),
+    secure,
+    serverUrl: "http://127.0.0.1:9",
+    media: loopbackMedia(),
+    ringer: createRinger(silentRingerPlatform()),
+    now: () => NOW,
+  });
+  const family: Family = {
+    id: "fam",
+    name: "F",
+    createdAt: 0,
+    managerUsername: "",
+    managerSalt: "",
+    managerPasswordHash: "",
+    recoverySalt: "",
+    recoveryHash: "",
+    managerPublicKey: peerKey,
+    members: [{ id: "me", number: 1, baseName: "Me", joined: true, publicKey: myKey }],
+    nextNumber: 2,
+    serverToken: "token",
+    onServer: true,
+    me: "me",
+  };
+  update(core, { state: { families: [family], activeFamilyId: "fam", loggedIn: true } });
+  const call: CallState = {
+    peerWho: "manager",
+    peerName: "Head",
+    peerKey,
+    outgoing: false,
+    phase: "secured",
+    eph: { publicKey: "", secretKey: "" },
+  };
+  const fromPeer = async (kind: string, text: string, at = NOW): Promise<SignalMessage> => ({
+    kind,
+    from: "manager",
+    at,
+    box: (await sealForDevice(peerSecure, text, myKey)) ?? "",
+  });
+  const sealed = (kind: string, text: string, at = NOW): SignalMessage => ({
+    kind,
+    from: "manager",
+    at,
+    box: sealWithCallKey(text, CALL_KEY) ?? "",
+  });
+  return { core, call, fromPeer, sealed, peerSecure, myKey };
+}
+
+describe("the signal dispatcher", () => {
+  it("keeps a proof that comes before the call key and uses it once the key exists", async () => {
+    const { core, call, sealed } = await setup();
+    update(core, { call });
+    await processSignals(core, [sealed("proof", PROOF_TEXT)]);
+    expect(core.deferred).toHaveLength(1);
+    update(core, { call: { ...call, callKey: CALL_KEY } });
+    await processSignals(core, []);
+    expect(core.snap.call?.verified).toBe(true);
+    expect(core.deferred).toHaveLength(0);
+  });
+
+  it("keeps a candidate until there is an audio link, and drops a wrong proof", async () => {
+    const { core, call, sealed } = await setup();
+    update(core, { call: { ...call, callKey: CALL_KEY } });
+    await processSignals(core, [sealed("ice", '{"candidate":"x"}'), sealed("proof", "not-proof!")]);
+    expect(core.deferred.map((m) => m.kind)).toEqual(["ice"]);
+    expect(core.snap.call?.verified).toBeUndefined();
+  });
+
+  it("ignores a hang-up from another sender or with a box that is not the peer's", async () => {
+    const { core, call, fromPeer, myKey } = await setup();
+    const intruder = memorySecureStore();
+    await ensureIdentity(intruder);
+    update(core, { call, screen: "call" });
+    const otherSender = { ...(await fromPeer("bye", "bye")), from: "me" };
+    const forged = {
+      ...(await fromPeer("bye", "bye")),
+      box: (await sealForDevice(intruder, "bye", myKey)) ?? "",
+    };
+    const notBye = await fromPeer("bye", "later");
+    await processSignals(core, [otherSender, forged, notBye]);
+    expect(core.snap.call).toEqual(call);
+    expect(core.deferred).toHaveLength(0);
+
+    await processSignals(core, [await fromPeer("bye", "bye")]);
+    expect(core.snap.call).toBeUndefined();
+    expect(core.snap.screen).toBe("home");
+    // With no call left, a hang-up is dropped, not kept.
+    await processSignals(core, [await fromPeer("bye", "bye")]);
+    expect(core.deferred).toHaveLength(0);
+  });
+
+  it("ages only messages taken back from the queue, dropping one exactly at the limit", async () => {
+    const { core, call, sealed } = await setup();
+    update(core, { call });
+    const old = sealed("proof", PROOF_TEXT, NOW - 60_000);
+    const fresh = sealed("proof", PROOF_TEXT, NOW - 59_999);
+    await processSignals(core, [old, fresh, sealed("proof", PROOF_TEXT, 0)]);
+    expect(core.deferred).toHaveLength(3);
+    await processSignals(core, []);
+    expect(core.deferred).toEqual([fresh]);
+  });
+
+  it("ends a batch at a message it cannot handle, and leaves the queue alone for a batch that is not a list", async () => {
+    const { core, call, sealed } = await setup();
+    update(core, { call: { ...call, callKey: CALL_KEY } });
+    await expect(
+      processSignals(core, [sealed("sdp", "not json"), sealed("proof", PROOF_TEXT)]),
+    ).rejects.toThrow();
+    expect(core.snap.call?.verified).toBeUndefined();
+    expect(core.deferred).toHaveLength(0);
+
+    core.deferred = [sealed("ice", "{}")];
+    await processSignals(core, { messages: "nope" });
+    expect(core.deferred).toHaveLength(1);
+  });
+});
