@@ -1,0 +1,48 @@
+// Debian's Chromium with fake media devices, kept to this machine.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { toneWav } from "./toneWav";
+
+export interface TestBrowser {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export const chromiumPath = (): string => process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+/** The fake permission prompt accepts every capture, or refuses every one. */
+export type PromptAnswer = "accept" | "deny";
+
+export async function launchChromium(prompt: PromptAnswer = "accept"): Promise<TestBrowser> {
+  const dir = await mkdtemp(join(tmpdir(), "ormi-e2e-"));
+  const wav = join(dir, "tone.wav");
+  await writeFile(wav, toneWav());
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--use-fake-device-for-media-stream",
+      prompt === "accept"
+        ? "--use-fake-ui-for-media-stream"
+        : "--use-fake-ui-for-media-stream=deny",
+      `--use-file-for-fake-audio-capture=${wav}`,
+      "--autoplay-policy=no-user-gesture-required",
+      "--allow-loopback-in-peer-connection",
+      "--disable-features=WebRtcHideLocalIpsWithMdns",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      "--no-first-run",
+    ],
+  });
+  return {
+    browser,
+    close: async () => {
+      await browser.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
