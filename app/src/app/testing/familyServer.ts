@@ -1,9 +1,17 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-const ROOT = path.resolve(__dirname, "../../../..");
+/** The repository's root: the nearest folder above the working one that holds the server. */
+function repositoryRoot(): string {
+  for (let dir = process.cwd(); ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, "server/src/main.ts"))) return dir;
+    if (path.dirname(dir) === dir) throw new Error("the family server's sources were not found");
+  }
+}
+
+const ROOT = repositoryRoot();
 const MAIN = path.join(ROOT, "server/src/main.ts");
 
 export interface RunningServer {

@@ -1,0 +1,94 @@
+// Call set-up between two headless phones on the real family server (SQLite, loopback):
+// from pressing Call to the callee's ringing, with the socket push and with polling alone, and
+// from Answer to both sides holding a verified call key. Prints p50 and p99 in milliseconds.
+import WebSocket from "ws";
+import { startFamilyServer } from "../app/src/app/testing/familyServer";
+import { makePhone, until, type Phone } from "../app/src/app/testing/phone";
+import type { ControllerDeps } from "../app/src/app/deps";
+import type { SocketConnection } from "../app/src/net/types";
+import { invitePayload } from "../app/src/store/invites";
+import { memberLabel, type Member } from "../app/src/store/records";
+import { activeFamily } from "../app/src/store/state";
+import { loopbackMedia, loopbackNetwork } from "../app/src/platform/testing/loopbackMedia";
+
+const CALLS = Number(process.env.CALLS ?? 40);
+const POLL_MS = 5000;
+
+const percentile = (values: number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+};
+
+async function pair(
+  url: string,
+  mode: Partial<ControllerDeps>,
+  n: number,
+): Promise<[Phone, Phone, Member]> {
+  const network = loopbackNetwork();
+  const head = makePhone(url, { ...mode, media: loopbackMedia(network) });
+  await head.controller.start();
+  await head.controller.permissionsDone();
+  await head.controller.handleCreate({
+    familyName: "Bench",
+    username: `bench${n}`,
+    password: "pw-pw-pw",
+    recoveryCode: "AAAA-BBBB-CCCC-DDDD",
+  });
+  await head.controller.handleAddMember("Callee");
+  const family = activeFamily(head.snap().state);
+  const member = family?.members[0] as Member;
+  const callee = makePhone(url, { ...mode, media: loopbackMedia(network) });
+  await callee.controller.start();
+  await callee.controller.permissionsDone();
+  await callee.controller.handleJoin(
+    invitePayload("https://s", family?.id ?? "", member.number, member.invite?.secret ?? ""),
+  );
+  head.controller.moveTo("invite");
+  head.controller.moveTo("home");
+  await until(head, (s) => !!activeFamily(s.state)?.members[0]?.publicKey);
+  return [head, callee, activeFamily(head.snap().state)?.members[0] as Member];
+}
+
+async function run(
+  url: string,
+  name: string,
+  mode: Partial<ControllerDeps>,
+  n: number,
+  calls: number,
+) {
+  const [head, callee, member] = await pair(url, mode, n);
+  const ring: number[] = [];
+  const secure: number[] = [];
+  for (let i = 0; i < calls; i++) {
+    const start = performance.now();
+    await head.controller.handleCall(member.id, memberLabel(member), member.publicKey ?? "");
+    await until(callee, (s) => s.call?.phase === "incoming", 30_000);
+    ring.push(performance.now() - start);
+    const answered = performance.now();
+    await callee.controller.handleAcceptCall();
+    const verified = (p: Phone) => p.snap().call?.verified === true;
+    await until(head, () => verified(head) && verified(callee), 30_000);
+    secure.push(performance.now() - answered);
+    await head.controller.handleEndCall();
+    await until(callee, (s) => s.call === undefined, 30_000);
+  }
+  head.controller.close();
+  callee.controller.close();
+  const line = (what: string, v: number[]) =>
+    `${name.padEnd(14)} ${what.padEnd(22)} p50 ${percentile(v, 50).toFixed(1).padStart(7)} ms  p99 ${percentile(v, 99).toFixed(1).padStart(7)} ms  (${v.length} calls)`;
+  console.log(line("Call → ringing", ring));
+  console.log(line("Answer → both verified", secure));
+}
+
+const server = await startFamilyServer();
+try {
+  await run(server.url, "push", { timings: { pollIntervalMs: POLL_MS } }, 1, CALLS);
+  const pollOnly: Partial<ControllerDeps> = {
+    createSocket: () => new WebSocket("ws://127.0.0.1:9") as unknown as SocketConnection,
+    timings: { pollIntervalMs: POLL_MS },
+  };
+  // Polling alone waits for the next poll at every step, so fewer calls keep the run short.
+  await run(server.url, "polling alone", pollOnly, 2, Math.max(3, Math.floor(CALLS / 10)));
+} finally {
+  await server.stop();
+}
