@@ -1,8 +1,22 @@
 // The embedded engine: one better-sqlite3 connection in WAL mode. Its calls are
-// synchronous; a queue runs each statement or transaction alone, so the awaits inside
-// a transaction never let another request's statements slip into it.
+// synchronous; a queue runs the statements and transactions of concurrent requests one
+// after another, so the awaits inside a transaction never let others slip into it.
+// What is waiting in the queue runs as one group: one commit for many requests, each
+// transaction kept whole by a savepoint of its own.
 import Database from "better-sqlite3";
 import type { Db, Param, Row, Sql } from "./db";
+
+/** At most this many requests share one commit. */
+const GROUP_MAX = 64;
+
+interface Job {
+  readonly work: () => Promise<unknown>;
+  readonly whole: boolean;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (err: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
 
 export function openSqlite(file: string): Db {
   const db = new Database(file);
@@ -33,34 +47,80 @@ export function openSqlite(file: string): Db {
     run: async (sql, params: readonly Param[] = []) => prepare(sql).run(...params).changes,
   };
 
-  let tail: Promise<unknown> = Promise.resolve();
-  const alone = <T>(fn: () => Promise<T>): Promise<T> => {
-    const result = tail.then(fn, fn);
-    tail = result.catch(() => undefined);
-    return result;
+  const [begin, commit, rollback, savepoint, release, undo] = [
+    "BEGIN IMMEDIATE",
+    "COMMIT",
+    "ROLLBACK",
+    "SAVEPOINT job",
+    "RELEASE job",
+    "ROLLBACK TO job",
+  ].map((sql) => db.prepare(sql)) as [Database.Statement, ...Database.Statement[]];
+
+  const run = async (job: Job): Promise<Outcome> => {
+    if (job.whole) savepoint?.run();
+    try {
+      const value = await job.work();
+      if (job.whole) release?.run();
+      return { ok: true, value };
+    } catch (err) {
+      if (job.whole) {
+        undo?.run();
+        release?.run();
+      }
+      return { ok: false, err };
+    }
   };
+
+  const queue: Job[] = [];
+  let draining = false;
+
+  async function drain(): Promise<void> {
+    while (queue.length > 0) {
+      const group = queue.splice(0, GROUP_MAX);
+      const single = group.length === 1 ? group[0] : undefined;
+      if (single && !single.whole) {
+        const o = await run(single);
+        if (o.ok) single.resolve(o.value);
+        else single.reject(o.err);
+        continue;
+      }
+      let outcomes: Outcome[] = [];
+      try {
+        begin.run();
+        for (const job of group) outcomes.push(await run(job));
+        commit?.run();
+      } catch (err) {
+        if (db.inTransaction) rollback?.run();
+        outcomes = group.map(() => ({ ok: false, err }));
+      }
+      group.forEach((job, i) => {
+        const o = outcomes[i];
+        if (o?.ok) job.resolve(o.value);
+        else job.reject(o?.err);
+      });
+    }
+    draining = false;
+  }
+
+  const submit = <T>(work: () => Promise<T>, whole: boolean): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ work, whole, resolve: (v) => resolve(v as T), reject });
+      if (draining) return;
+      // Starting on the next turn lets the requests that arrived meanwhile join the group.
+      draining = true;
+      setImmediate(() => void drain());
+    });
 
   return {
     dialect: "sqlite",
-    all: (sql, params) => alone(() => direct.all(sql, params)),
-    run: (sql, params) => alone(() => direct.run(sql, params)),
-    tx: (fn) =>
-      alone(async () => {
-        db.exec("BEGIN IMMEDIATE");
-        try {
-          const result = await fn(direct);
-          db.exec("COMMIT");
-          return result;
-        } catch (err) {
-          if (db.inTransaction) db.exec("ROLLBACK");
-          throw err;
-        }
-      }),
+    all: (sql, params) => submit(() => direct.all(sql, params), false),
+    run: (sql, params) => submit(() => direct.run(sql, params), false),
+    tx: (fn) => submit(() => fn(direct), true),
     notify: async () => undefined,
     listen: async () => async () => undefined,
     close: () =>
-      alone(async () => {
+      submit(async () => {
         db.close();
-      }),
+      }, false),
   };
 }
