@@ -47,7 +47,12 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     }
     const onError = (err: unknown): void => app.log.error({ err }, "background task failed");
     const store = await openStore(options.database, { listenRetryMs: options.listenRetryMs, onError });
-    const hub = createHub(store, { now: options.now, maxAgeMs: options.signalMaxAgeMs, onError });
+    const hub = createHub(store, {
+      now: options.now,
+      maxAgeMs: options.signalMaxAgeMs,
+      queueMax: options.signalQueueMax,
+      onError,
+    });
     const deps: Deps = {
       options,
       store,

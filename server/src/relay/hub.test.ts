@@ -52,7 +52,7 @@ describe.each(engines)("hub on %s", (engine) => {
   };
 
   it("puts signals whose push failed back in their places, with their times", async () => {
-    const hub = createHub(store, { now: () => 1000, maxAgeMs: 10_000, onError: () => undefined });
+    const hub = createHub(store, { now: () => 1000, maxAgeMs: 10_000, queueMax: 100, onError: () => undefined });
     const boxes = [newBox(), newBox(), newBox()];
     await queue(boxes, 500);
     const sock = socketFailingAfter(1);
@@ -70,7 +70,7 @@ describe.each(engines)("hub on %s", (engine) => {
   });
 
   it("hands the signals to another open socket of the holder when one fails", async () => {
-    const hub = createHub(store, { now: () => 1000, maxAgeMs: 10_000, onError: () => undefined });
+    const hub = createHub(store, { now: () => 1000, maxAgeMs: 10_000, queueMax: 100, onError: () => undefined });
     const good = socketFailingAfter(100);
     const bad = socketFailingAfter(0);
     hub.attach({ familyId, who: "manager" }, good, "digest");

@@ -1,7 +1,7 @@
 // The push side of the relay. Each instance knows the sockets it holds; a queued
 // signal is taken from the store (a delete, so at most one taker wins it) and sent on
 // one socket of its addressee. A send that fails puts the signal back in its place.
-import type { Holder, Notice, QueuedSignal, Store } from "../store/types";
+import type { Holder, NewSignal, Notice, QueuedSignal, Store } from "../store/types";
 
 export const OPEN = 1;
 
@@ -15,6 +15,8 @@ export interface PushSocket {
 export interface Hub {
   /** Registers a socket of the holder and pushes what waits for it; gives the detach function. */
   attach(holder: Holder, socket: PushSocket, tokenDigest: string): () => void;
+  /** Queues a signal and pushes it if this instance holds a socket of its addressee; false for an unknown addressee. */
+  send(signal: NewSignal): Promise<boolean>;
   /** Pushes what is queued for the addressee, if this instance holds a socket of it. */
   deliver(familyId: string, who: string): Promise<void>;
   /** Closes the family's sockets whose token no longer works, here and on other instances. */
@@ -28,6 +30,7 @@ export interface Hub {
 export interface HubOptions {
   readonly now: () => number;
   readonly maxAgeMs: number;
+  readonly queueMax: number;
   readonly onError: (err: unknown) => void;
 }
 
@@ -74,35 +77,33 @@ export function createHub(store: Store, options: HubOptions): Hub {
     return undefined;
   };
 
-  /** One round: take what is queued and push it. True when another socket should try. */
-  async function round(key: string, familyId: string, who: string): Promise<boolean> {
-    const entry = pick(key);
-    if (!entry) return false;
-    const signals = await store.claim(familyId, who, options.now() - options.maxAgeMs);
+  /** Pushes signals taken from the queue; true when another socket should try again. */
+  async function push(key: string, signals: readonly QueuedSignal[]): Promise<boolean> {
     if (signals.length === 0) return false;
-    const failed = await pushAll(entry.socket, signals);
+    const entry = pick(key);
+    const failed = entry ? await pushAll(entry.socket, signals) : signals;
     if (failed.length === 0) return false;
     await store.requeue(failed);
     const next = pick(key);
     return next !== undefined && next !== entry;
   }
 
-  /** Resolves when every round asked for so far, this one included, has run. */
-  function deliver(familyId: string, who: string): Promise<void> {
+  /**
+   * Runs push rounds for the addressee, one at a time (which keeps the order), until no
+   * more is asked for. The first round may bring what it has already taken.
+   */
+  function drive(familyId: string, who: string, first?: Promise<QueuedSignal[]>): Promise<void> {
     const key = keyOf(familyId, who);
-    if (!entries.has(key)) return Promise.resolve();
-    // One round at a time per addressee keeps the order; a request meanwhile runs one more.
-    const running = busy.get(key);
-    if (running) {
-      again.add(key);
-      return running;
-    }
     const loop = (async () => {
       try {
+        let taken = first;
         let more = true;
         while (more) {
           again.delete(key);
-          more = (await round(key, familyId, who)) || again.has(key);
+          if (!taken && !pick(key)) break;
+          const signals = await (taken ?? store.claim(familyId, who, options.now() - options.maxAgeMs));
+          taken = undefined;
+          more = (await push(key, signals)) || again.has(key);
         }
       } catch (err) {
         options.onError(err);
@@ -113,6 +114,37 @@ export function createHub(store: Store, options: HubOptions): Hub {
     })();
     busy.set(key, loop);
     return loop;
+  }
+
+  /** Resolves when every round asked for so far, this one included, has run. */
+  function deliver(familyId: string, who: string): Promise<void> {
+    const key = keyOf(familyId, who);
+    if (!entries.has(key)) return Promise.resolve();
+    const running = busy.get(key);
+    if (running) {
+      again.add(key);
+      return running;
+    }
+    return drive(familyId, who);
+  }
+
+  async function send(signal: NewSignal): Promise<boolean> {
+    const key = keyOf(signal.familyId, signal.to);
+    const notBefore = signal.at - options.maxAgeMs;
+    if (busy.has(key) || !pick(key)) {
+      const queued = await store.enqueue(signal, options.queueMax, notBefore);
+      if (queued) void deliver(signal.familyId, signal.to);
+      return queued;
+    }
+    // This instance holds the addressee's socket and is pushing nothing to it: queue and
+    // take in one transaction, then push.
+    const taken = store.enqueueAndClaim(signal, notBefore);
+    void drive(
+      signal.familyId,
+      signal.to,
+      taken.then((t) => t ?? []),
+    );
+    return (await taken) !== null;
   }
 
   async function closeRevoked(familyId: string): Promise<void> {
@@ -149,6 +181,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
         else entries.delete(key);
       };
     },
+    send,
     deliver,
     async revoke(familyId) {
       await closeRevoked(familyId);

@@ -13,14 +13,13 @@ export interface OutgoingSignal {
 const NO_SUCH_ADDRESSEE = refusal(404, "errServer");
 
 export async function sendSignal(deps: Deps, from: Holder, signal: OutgoingSignal): Promise<Refusal | null> {
-  const { store, options, hub } = deps;
-  if (!(await store.isAddressee(from.familyId, signal.to))) return NO_SUCH_ADDRESSEE;
-  const at = options.now();
-  await store.enqueue(
-    { familyId: from.familyId, to: signal.to, from: from.who, kind: signal.kind, box: signal.box, at },
-    options.signalQueueMax,
-    at - options.signalMaxAgeMs,
-  );
-  void hub.deliver(from.familyId, signal.to);
-  return null;
+  const queued = await deps.hub.send({
+    familyId: from.familyId,
+    to: signal.to,
+    from: from.who,
+    kind: signal.kind,
+    box: signal.box,
+    at: deps.options.now(),
+  });
+  return queued ? null : NO_SUCH_ADDRESSEE;
 }

@@ -53,6 +53,8 @@ type FamilyQueries = Pick<
 >;
 
 export function familyQueries(db: Db): FamilyQueries {
+  // When this instance last recorded a use of each family's tokens.
+  const touched = new Map<string, number>();
   return {
     createFamily: (f, tokenDigest) =>
       db.tx(async (q) => {
@@ -115,6 +117,11 @@ export function familyQueries(db: Db): FamilyQueries {
       }),
 
     touch: async (familyId, now, granularityMs) => {
+      if (now - (touched.get(familyId) ?? -Infinity) < granularityMs) return;
+      if (touched.size > 10_000) {
+        for (const [id, t] of touched) if (now - t >= granularityMs) touched.delete(id);
+      }
+      touched.set(familyId, now);
       await db.run("UPDATE families SET last_used_at = ? WHERE id = ? AND last_used_at < ?", [
         now,
         familyId,

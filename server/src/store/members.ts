@@ -2,7 +2,6 @@
 import { text, type Db, type Sql } from "./db";
 import { MEMBER_COLUMNS, memberFromRow } from "./families";
 import type { InviteRecord, MemberRecord, Store } from "./types";
-import { MANAGER } from "./types";
 
 /** A fresh invite secret clashes with a stored one about never; a few tries settle it. */
 const SECRET_TRIES = 5;
@@ -12,7 +11,7 @@ async function memberById(q: Sql, familyId: string, memberId: string): Promise<M
   return row ? memberFromRow(row) : null;
 }
 
-type MemberQueries = Pick<Store, "addMember" | "reinvite" | "join" | "isAddressee">;
+type MemberQueries = Pick<Store, "addMember" | "reinvite" | "join">;
 
 export function memberQueries(db: Db): MemberQueries {
   return {
@@ -80,12 +79,5 @@ export function memberQueries(db: Db): MemberQueries {
         await q.run("UPDATE families SET last_used_at = ? WHERE id = ?", [r.now, holder.familyId]);
         return holder;
       }),
-
-    isAddressee: async (familyId, who) => {
-      const sql =
-        who === MANAGER ? "SELECT 1 AS x FROM families WHERE id = ?" : "SELECT 1 AS x FROM members WHERE family_id = ? AND id = ?";
-      const rows = await db.all(sql, who === MANAGER ? [familyId] : [familyId, who]);
-      return rows.length > 0;
-    },
   };
 }

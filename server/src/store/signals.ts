@@ -1,9 +1,12 @@
 // The signal queue: one ordered queue per addressee, bounded in length and age.
 // Taking messages deletes them in the same statement, so no message is given twice.
 import { int, text, type Db, type Row } from "./db";
-import type { QueuedSignal, Store } from "./types";
+import type { NewSignal, QueuedSignal, Store } from "./types";
 
 export const SIGNAL_CHANNEL = "ormi_signal";
+
+const ADDRESSEE = `SELECT 1 FROM families WHERE id = ? AND ? = 'manager'
+  UNION ALL SELECT 1 FROM members WHERE family_id = ? AND id = ?`;
 
 const fromRow = (row: Row): QueuedSignal => ({
   seq: int(row, "seq"),
@@ -15,39 +18,43 @@ const fromRow = (row: Row): QueuedSignal => ({
   at: int(row, "at"),
 });
 
-export function signalQueries(db: Db): Pick<Store, "enqueue" | "claim" | "requeue" | "sweep"> {
+const INSERT = `INSERT INTO signals (family_id, addressee, sender, kind, box, at)
+  SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (${ADDRESSEE})`;
+const insertParams = (s: NewSignal) => [s.familyId, s.to, s.from, s.kind, s.box, s.at, s.familyId, s.to, s.familyId, s.to];
+const CLAIM =
+  "DELETE FROM signals WHERE family_id = ? AND addressee = ? RETURNING seq, family_id, addressee, sender, kind, box, at";
+
+/** What is still young enough, in the order of arrival. */
+const deliverable = (rows: readonly Row[], notBefore: number): QueuedSignal[] =>
+  rows
+    .map(fromRow)
+    .filter((s) => s.at >= notBefore)
+    .sort((a, b) => a.seq - b.seq);
+
+export function signalQueries(db: Db): Pick<Store, "enqueue" | "enqueueAndClaim" | "claim" | "requeue" | "sweep"> {
   return {
     enqueue: (s, queueMax, notBefore) =>
       db.tx(async (q) => {
-        const queue = [s.familyId, s.to];
-        await q.run("DELETE FROM signals WHERE family_id = ? AND addressee = ? AND at < ?", [...queue, notBefore]);
-        // A full queue drops its oldest: the newest signals of a call matter most.
+        // The addressee must be the family's manager or one of its members.
+        if ((await q.run(INSERT, insertParams(s))) === 0) return false;
+        // Drop what is too old, and beyond the length bound the oldest: the newest
+        // signals of a call matter most.
         await q.run(
-          `DELETE FROM signals WHERE family_id = ? AND addressee = ? AND seq <= (
-             SELECT seq FROM signals WHERE family_id = ? AND addressee = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
-          [...queue, ...queue, queueMax - 1],
+          `DELETE FROM signals WHERE family_id = ? AND addressee = ? AND (at < ? OR seq <= (
+             SELECT seq FROM signals WHERE family_id = ? AND addressee = ? ORDER BY seq DESC LIMIT 1 OFFSET ?))`,
+          [s.familyId, s.to, notBefore, s.familyId, s.to, queueMax],
         );
-        await q.run("INSERT INTO signals (family_id, addressee, sender, kind, box, at) VALUES (?, ?, ?, ?, ?, ?)", [
-          s.familyId,
-          s.to,
-          s.from,
-          s.kind,
-          s.box,
-          s.at,
-        ]);
         await db.notify(q, SIGNAL_CHANNEL, `${s.familyId}:${s.to}`);
+        return true;
       }),
 
-    claim: async (familyId, who, notBefore) => {
-      const rows = await db.all(
-        "DELETE FROM signals WHERE family_id = ? AND addressee = ? RETURNING seq, family_id, addressee, sender, kind, box, at",
-        [familyId, who],
-      );
-      return rows
-        .map(fromRow)
-        .filter((s) => s.at >= notBefore)
-        .sort((a, b) => a.seq - b.seq);
-    },
+    enqueueAndClaim: (s, notBefore) =>
+      db.tx(async (q) => {
+        if ((await q.run(INSERT, insertParams(s))) === 0) return null;
+        return deliverable(await q.all(CLAIM, [s.familyId, s.to]), notBefore);
+      }),
+
+    claim: async (familyId, who, notBefore) => deliverable(await db.all(CLAIM, [familyId, who]), notBefore),
 
     requeue: async (signals) => {
       if (signals.length === 0) return;

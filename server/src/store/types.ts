@@ -104,10 +104,14 @@ export interface Store {
   reinvite(familyId: string, memberId: string, invite: () => InviteRecord): Promise<MemberRecord | null>;
   /** Exactly one concurrent join can use an invite; the winner's older tokens are revoked. */
   join(request: JoinRequest): Promise<Holder | null>;
-  isAddressee(familyId: string, who: string): Promise<boolean>;
 
-  /** Queues a signal, dropping the addressee's oldest beyond `queueMax` and any older than `notBefore`. */
-  enqueue(signal: NewSignal, queueMax: number, notBefore: number): Promise<void>;
+  /**
+   * Queues a signal for the family's manager or one of its members (false for anyone
+   * else), dropping the addressee's oldest beyond `queueMax` and any older than `notBefore`.
+   */
+  enqueue(signal: NewSignal, queueMax: number, notBefore: number): Promise<boolean>;
+  /** Queues a signal and at once takes, in order, all that waits for its addressee; null for an unknown addressee. */
+  enqueueAndClaim(signal: NewSignal, notBefore: number): Promise<QueuedSignal[] | null>;
   /** Takes every queued signal of the addressee, in order; expired ones are dropped, never given. */
   claim(familyId: string, who: string, notBefore: number): Promise<QueuedSignal[]>;
   /** Puts signals back in their places, e.g. after a push that failed to send. */
