@@ -1,0 +1,201 @@
+// Relay benchmark: the family server on SQLite against a minimal in-memory Fastify+ws
+// relay, measured in the same run on loopback; then the server's memory per idle socket.
+//   npx tsx bench/relay.ts        (MEMBERS, MESSAGES, CONCURRENCY, SOCKETS to change sizes)
+// The clients run in child processes; nothing leaves 127.0.0.1. It stops by itself.
+import { execSync, fork, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
+import { build } from "../server/src/app";
+import { startReference } from "./relay-reference";
+import type { Holder, LoadResult, Report, Task } from "./relay-shared";
+
+const count = (name: string, fallback: number): number => {
+  const n = Number(process.env[name] ?? fallback);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+};
+const MEMBERS = count("MEMBERS", 50);
+const MESSAGES = count("MESSAGES", 20_000);
+const CONCURRENCY = count("CONCURRENCY", 32);
+const WANTED_SOCKETS = count("SOCKETS", 10_000);
+/** Client processes: enough that the clients are not what is measured. */
+const CLIENTS = count("CLIENTS", Math.max(1, Math.min(4, os.cpus().length - 2)));
+const PHASE_MS = 60_000;
+
+const watchdog = setTimeout(() => {
+  console.log("relay bench: gave up after 4 minutes");
+  process.exit(1);
+}, 240_000);
+watchdog.unref();
+
+v8.setFlagsFromString("--expose-gc");
+const gc = vm.runInNewContext("gc") as () => void;
+
+function openFiles(): number {
+  try {
+    return Number(execSync("ulimit -n", { shell: "/bin/sh" }).toString().trim()) || 1024;
+  } catch {
+    return 1024;
+  }
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token) headers["Authorization"] = `Bearer ${token}`;
+  const res = await fetch(url, { method: "POST", headers, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${url}: ${res.status}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A family with a manager and MEMBERS joined members, made as the app would. */
+async function makeFamily(url: string): Promise<{ familyId: string; manager: Holder; members: Holder[] }> {
+  const hex = (n: number) => randomBytes(n).toString("hex");
+  const key = () => randomBytes(32).toString("base64");
+  const created = await post(`${url}/families`, {
+    name: "Bench",
+    managerUsername: `bench-${hex(4)}`,
+    managerSalt: hex(16),
+    managerPasswordHash: hex(32),
+    recoverySalt: hex(16),
+    recoveryHash: hex(32),
+    managerPublicKey: key(),
+  });
+  const familyId = String(created["id"]);
+  const manager = { id: "manager", token: String(created["token"]) };
+  const members: Holder[] = [];
+  for (let i = 0; i < MEMBERS; i += 1) {
+    const added = await post(`${url}/families/${familyId}/members`, { baseName: `Member ${i}` }, manager.token);
+    const m = added["member"] as { id: string; number: number; invite: { secret: string } };
+    const joined = await post(`${url}/families/${familyId}/join/${m.number}`, { secret: m.invite.secret, publicKey: key() });
+    members.push({ id: m.id, token: String(joined["token"]) });
+  }
+  return { familyId, manager, members };
+}
+
+function ask(child: ChildProcess, task: Task): Promise<Report> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${task.kind} took too long`)), PHASE_MS + 10_000);
+    child.once("message", (r: Report) => {
+      clearTimeout(timer);
+      if (r.kind === "failed") reject(new Error(r.error));
+      else resolve(r);
+    });
+    child.send(task);
+  });
+}
+
+/** Each client process sends its share of the signals to the members whose sockets it holds. */
+async function loadRun(
+  children: readonly ChildProcess[],
+  url: string,
+  familyId: string,
+  manager: Holder,
+  members: readonly Holder[],
+  messages: number,
+  concurrency = CONCURRENCY,
+): Promise<LoadResult> {
+  const n = Math.min(children.length, members.length, messages);
+  const reports = await Promise.all(
+    children.slice(0, n).map((child, k) => {
+      const receivers = members.filter((_, i) => i % n === k);
+      const share = Math.floor(messages / n) + (k < messages % n ? 1 : 0);
+      const task: Task = { kind: "load", url, familyId, sender: manager, receivers, messages: share, concurrency, timeoutMs: PHASE_MS };
+      return ask(child, task);
+    }),
+  );
+  const loads = reports.filter((r): r is LoadResult => r.kind === "load");
+  const weighted = (pick: (r: LoadResult) => number) =>
+    loads.reduce((sum, r) => sum + pick(r) * r.received, 0) / Math.max(1, loads.reduce((sum, r) => sum + r.received, 0));
+  return {
+    kind: "load",
+    sent: loads.reduce((sum, r) => sum + r.sent, 0),
+    received: loads.reduce((sum, r) => sum + r.received, 0),
+    elapsedMs: Math.max(...loads.map((r) => r.elapsedMs)),
+    // Across processes: the mean of each one's percentile, weighted by what it received.
+    p50Ms: weighted((r) => r.p50Ms),
+    p99Ms: weighted((r) => r.p99Ms),
+  };
+}
+
+const rate = (r: LoadResult): number => r.received / (r.elapsedMs / 1000);
+const line = (label: string, r: LoadResult): string =>
+  `${label} ${rate(r).toFixed(0)} msg/s, push latency p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms` +
+  (r.received < r.sent ? ` (${r.sent - r.received} of ${r.sent} not received in time)` : "");
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ormi-bench-"));
+const roomy = { max: 1_000_000, windowMs: 60_000 };
+const server = build({ database: { kind: "sqlite", path: path.join(dir, "bench.sqlite") }, log: false, createLimit: roomy, failureLimit: roomy });
+const address = await server.listen({ port: 0, host: "127.0.0.1" });
+const reference = await startReference();
+const children = Array.from({ length: CLIENTS }, () =>
+  fork(new URL("./relay-client.ts", import.meta.url), { execArgv: process.execArgv }),
+);
+
+try {
+  const ours = await makeFamily(address);
+  const refMembers = ours.members.map((m) => ({ id: m.id, token: randomBytes(32).toString("base64url") }));
+  const refManager = { id: "manager", token: randomBytes(32).toString("base64url") };
+  reference.register(refManager.token, { familyId: "ref", who: "manager" });
+  for (const m of refMembers) reference.register(m.token, { familyId: "ref", who: m.id });
+
+  console.log(
+    `relay bench: ${MEMBERS} members with sockets, ${MESSAGES} signals sent by HTTP from ${CLIENTS} client processes ` +
+      `with ${CONCURRENCY} in flight each, loopback`,
+  );
+  // Warm both up, then measure each.
+  await loadRun(children, address, ours.familyId, ours.manager, ours.members, 1000);
+  await loadRun(children, reference.url, "ref", refManager, refMembers, 1000);
+  const ourRun = await loadRun(children, address, ours.familyId, ours.manager, ours.members, MESSAGES);
+  const refRun = await loadRun(children, reference.url, "ref", refManager, refMembers, MESSAGES);
+  console.log(line("ormi server (SQLite), loaded:  ", ourRun));
+  console.log(line("in-memory reference, loaded:   ", refRun));
+  console.log(`throughput ratio ormi/reference: ${(rate(ourRun) / rate(refRun)).toFixed(2)} (aim at least 0.5)`);
+  // One signal at a time: the latency of a single push with nothing queued before it.
+  const single = Math.min(2000, MESSAGES);
+  const one = children.slice(0, 1);
+  const ourOne = await loadRun(one, address, ours.familyId, ours.manager, ours.members, single, 1);
+  const refOne = await loadRun(one, reference.url, "ref", refManager, refMembers, single, 1);
+  console.log(line("ormi server (SQLite), one by one:", ourOne));
+  console.log(line("in-memory reference, one by one: ", refOne));
+  await reference.close();
+
+  const limit = openFiles();
+  const sockets = Math.min(WANTED_SOCKETS, limit - 500);
+  if (sockets < WANTED_SOCKETS) console.log(`open-file limit ${limit}: measuring ${sockets} sockets (raise it with ulimit -n 20000)`);
+  gc();
+  const before = process.memoryUsage();
+  const holders = [ours.manager, ...ours.members];
+  const reports = await Promise.all(
+    children.map((child, k) =>
+      ask(child, {
+        kind: "idle",
+        url: address,
+        familyId: ours.familyId,
+        holders,
+        sockets: Math.floor(sockets / CLIENTS) + (k < sockets % CLIENTS ? 1 : 0),
+        timeoutMs: PHASE_MS,
+      }),
+    ),
+  );
+  const idle = { opened: reports.reduce((sum, r) => sum + (r.kind === "idle-open" ? r.opened : 0), 0) };
+  await new Promise((r) => setTimeout(r, 1000));
+  gc();
+  const after = process.memoryUsage();
+  const kib = (bytes: number) => (bytes / 1024 / idle.opened).toFixed(1);
+  console.log(
+    `idle sockets: ${idle.opened} open; server memory per socket ${kib(after.rss - before.rss)} KiB RSS, ` +
+      `${kib(after.heapUsed - before.heapUsed)} KiB heap (aim under 20 KiB)`,
+  );
+  await Promise.all(children.map((child) => ask(child, { kind: "close" })));
+} catch (err) {
+  console.log(`relay bench failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+} finally {
+  for (const child of children) if (child.connected) child.kill();
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+process.exit();
