@@ -8,7 +8,9 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = path.join(root, "app");
 const dist = path.join(app, "dist");
-const sources = ["src", "assets", "index.ts", "app.json", "package.json"].map((p) => path.join(app, p));
+const sources = ["src", "assets", "index.ts", "app.json", "package.json"].map((p) =>
+  path.join(app, p),
+);
 
 function newest(file) {
   if (!existsSync(file)) return 0;
