@@ -1,3 +1,4 @@
+import pg from "pg";
 import { describe, expect, it } from "vitest";
 import {
   addMember,
@@ -59,6 +60,32 @@ describe.skipIf(!hasPostgres)("two instances on one PostgreSQL", () => {
     const closed = new Promise<number>((resolve) => sock.ws.once("close", (code) => resolve(code)));
     await b.request("POST", `/families/${f.id}/delete`, { body: { managerPasswordHash: f.passwordHash } });
     expect(await closed).toBe(1008);
+    await a.close();
+    await b.close();
+    await dropDatabase(database);
+  });
+
+  it("hears the other instance again after its listening connection is cut", async () => {
+    const database = freshDatabase("postgres");
+    const a = await startServer({ database, listenRetryMs: 20 });
+    const b = await startServer({ database });
+    const { family: f, members: [m] } = await familyWith(a, 1);
+    if (!m || database.kind !== "postgres") throw new Error("no member");
+    const sock = await openSocket(a, f.id, m.token);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    const cut = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE $1", [
+      `ormi:${database.schema ?? ""}:listen`,
+    ]);
+    expect(cut.rowCount).toBe(2);
+    await admin.end();
+    // Sent while A is not listening: A pushes it once it has reconnected.
+    const box = newBox();
+    await sendSignal(b, f.id, f.token, m.id, "offer", box);
+    expect((await sock.signals(1)).map((x) => x["box"])).toEqual([box]);
+    const later = newBox();
+    await sendSignal(b, f.id, f.token, m.id, "bye", later);
+    expect((await sock.signals(2)).map((x) => x["box"])).toEqual([box, later]);
     await a.close();
     await b.close();
     await dropDatabase(database);

@@ -29,6 +29,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error("bad schema name");
   const config: pg.ClientConfig = {
     connectionString: options.url,
+    application_name: schema ? `ormi:${schema}` : "ormi",
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
   const pool = new pg.Pool({ ...config, max: 10 });
@@ -76,7 +77,7 @@ async function listen(
   let retry: NodeJS.Timeout | null = null;
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client(config);
+    const c = new pg.Client({ ...config, application_name: `${config.application_name ?? "ormi"}:listen` });
     c.on("notification", (n) => onMessage(n.channel, n.payload ?? ""));
     c.on("error", (err) => {
       options.onError(err);
