@@ -11,7 +11,9 @@ const report = (r: Report): void => {
 };
 
 const percentile = (sorted: readonly number[], p: number): number =>
-  sorted.length === 0 ? NaN : (sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN);
+  sorted.length === 0
+    ? NaN
+    : (sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN);
 
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -60,7 +62,9 @@ async function load(task: LoadTask): Promise<void> {
         },
         (res) => {
           res.resume();
-          res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`send: ${res.statusCode}`))));
+          res.on("end", () =>
+            res.statusCode === 200 ? resolve() : reject(new Error(`send: ${res.statusCode}`)),
+          );
         },
       );
       req.on("error", reject);
@@ -104,7 +108,9 @@ async function holdIdle(task: IdleTask): Promise<void> {
     const opened = await Promise.all(
       Array.from({ length: n }, (_, j) => {
         const h = task.holders[(i + j) % task.holders.length];
-        return h ? open(socketUrl(task.url, task.familyId, h.token)) : Promise.reject(new Error("no holder"));
+        return h
+          ? open(socketUrl(task.url, task.familyId, h.token))
+          : Promise.reject(new Error("no holder"));
       }),
     );
     idle.push(...opened);
@@ -123,5 +129,7 @@ process.on("message", (task: Task) => {
       process.disconnect();
     }
   };
-  run().catch((err: unknown) => report({ kind: "failed", error: err instanceof Error ? err.message : String(err) }));
+  run().catch((err: unknown) =>
+    report({ kind: "failed", error: err instanceof Error ? err.message : String(err) }),
+  );
 });

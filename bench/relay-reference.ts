@@ -31,9 +31,13 @@ export async function startReference(): Promise<Reference> {
     "/families/:familyId/signal",
     async (request, reply) => {
       const from = holderOf(request.headers.authorization);
-      if (!from || from.familyId !== request.params.familyId) return reply.code(401).send({ error: "errSignIn" });
+      if (!from || from.familyId !== request.params.familyId)
+        return reply.code(401).send({ error: "errSignIn" });
       const { to, kind, box } = request.body;
-      const frame = JSON.stringify({ type: "signal", message: { kind, box, from: from.who, at: Date.now() } });
+      const frame = JSON.stringify({
+        type: "signal",
+        message: { kind, box, from: from.who, at: Date.now() },
+      });
       const key = `${from.familyId}:${to}`;
       const ws = sockets.get(key);
       if (ws && ws.readyState === WebSocket.OPEN) ws.send(frame);

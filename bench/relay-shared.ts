@@ -36,7 +36,11 @@ export interface LoadResult {
   readonly p99Ms: number;
 }
 
-export type Report = LoadResult | { readonly kind: "idle-open"; readonly opened: number } | { readonly kind: "closed" } | { readonly kind: "failed"; readonly error: string };
+export type Report =
+  | LoadResult
+  | { readonly kind: "idle-open"; readonly opened: number }
+  | { readonly kind: "closed" }
+  | { readonly kind: "failed"; readonly error: string };
 
 export const socketUrl = (url: string, familyId: string, token: string): string =>
   `${url.replace(/^http/, "ws")}/families/${familyId}/ws?token=${encodeURIComponent(token)}`;

@@ -51,7 +51,9 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
 }
 
 /** A family with a manager and MEMBERS joined members, made as the app would. */
-async function makeFamily(url: string): Promise<{ familyId: string; manager: Holder; members: Holder[] }> {
+async function makeFamily(
+  url: string,
+): Promise<{ familyId: string; manager: Holder; members: Holder[] }> {
   const hex = (n: number) => randomBytes(n).toString("hex");
   const key = () => randomBytes(32).toString("base64");
   const created = await post(`${url}/families`, {
@@ -67,9 +69,16 @@ async function makeFamily(url: string): Promise<{ familyId: string; manager: Hol
   const manager = { id: "manager", token: String(created["token"]) };
   const members: Holder[] = [];
   for (let i = 0; i < MEMBERS; i += 1) {
-    const added = await post(`${url}/families/${familyId}/members`, { baseName: `Member ${i}` }, manager.token);
+    const added = await post(
+      `${url}/families/${familyId}/members`,
+      { baseName: `Member ${i}` },
+      manager.token,
+    );
     const m = added["member"] as { id: string; number: number; invite: { secret: string } };
-    const joined = await post(`${url}/families/${familyId}/join/${m.number}`, { secret: m.invite.secret, publicKey: key() });
+    const joined = await post(`${url}/families/${familyId}/join/${m.number}`, {
+      secret: m.invite.secret,
+      publicKey: key(),
+    });
     members.push({ id: m.id, token: String(joined["token"]) });
   }
   return { familyId, manager, members };
@@ -77,7 +86,10 @@ async function makeFamily(url: string): Promise<{ familyId: string; manager: Hol
 
 function ask(child: ChildProcess, task: Task): Promise<Report> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${task.kind} took too long`)), PHASE_MS + 10_000);
+    const timer = setTimeout(
+      () => reject(new Error(`${task.kind} took too long`)),
+      PHASE_MS + 10_000,
+    );
     child.once("message", (r: Report) => {
       clearTimeout(timer);
       if (r.kind === "failed") reject(new Error(r.error));
@@ -102,13 +114,26 @@ async function loadRun(
     children.slice(0, n).map((child, k) => {
       const receivers = members.filter((_, i) => i % n === k);
       const share = Math.floor(messages / n) + (k < messages % n ? 1 : 0);
-      const task: Task = { kind: "load", url, familyId, sender: manager, receivers, messages: share, concurrency, timeoutMs: PHASE_MS };
+      const task: Task = {
+        kind: "load",
+        url,
+        familyId,
+        sender: manager,
+        receivers,
+        messages: share,
+        concurrency,
+        timeoutMs: PHASE_MS,
+      };
       return ask(child, task);
     }),
   );
   const loads = reports.filter((r): r is LoadResult => r.kind === "load");
   const weighted = (pick: (r: LoadResult) => number) =>
-    loads.reduce((sum, r) => sum + pick(r) * r.received, 0) / Math.max(1, loads.reduce((sum, r) => sum + r.received, 0));
+    loads.reduce((sum, r) => sum + pick(r) * r.received, 0) /
+    Math.max(
+      1,
+      loads.reduce((sum, r) => sum + r.received, 0),
+    );
   return {
     kind: "load",
     sent: loads.reduce((sum, r) => sum + r.sent, 0),
@@ -127,7 +152,12 @@ const line = (label: string, r: LoadResult): string =>
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ormi-bench-"));
 const roomy = { max: 1_000_000, windowMs: 60_000 };
-const server = build({ database: { kind: "sqlite", path: path.join(dir, "bench.sqlite") }, log: false, createLimit: roomy, failureLimit: roomy });
+const server = build({
+  database: { kind: "sqlite", path: path.join(dir, "bench.sqlite") },
+  log: false,
+  createLimit: roomy,
+  failureLimit: roomy,
+});
 const address = await server.listen({ port: 0, host: "127.0.0.1" });
 const reference = await startReference();
 const children = Array.from({ length: CLIENTS }, () =>
@@ -136,7 +166,10 @@ const children = Array.from({ length: CLIENTS }, () =>
 
 try {
   const ours = await makeFamily(address);
-  const refMembers = ours.members.map((m) => ({ id: m.id, token: randomBytes(32).toString("base64url") }));
+  const refMembers = ours.members.map((m) => ({
+    id: m.id,
+    token: randomBytes(32).toString("base64url"),
+  }));
   const refManager = { id: "manager", token: randomBytes(32).toString("base64url") };
   reference.register(refManager.token, { familyId: "ref", who: "manager" });
   for (const m of refMembers) reference.register(m.token, { familyId: "ref", who: m.id });
@@ -148,11 +181,20 @@ try {
   // Warm both up, then measure each.
   await loadRun(children, address, ours.familyId, ours.manager, ours.members, 1000);
   await loadRun(children, reference.url, "ref", refManager, refMembers, 1000);
-  const ourRun = await loadRun(children, address, ours.familyId, ours.manager, ours.members, MESSAGES);
+  const ourRun = await loadRun(
+    children,
+    address,
+    ours.familyId,
+    ours.manager,
+    ours.members,
+    MESSAGES,
+  );
   const refRun = await loadRun(children, reference.url, "ref", refManager, refMembers, MESSAGES);
   console.log(line("ormi server (SQLite), loaded:  ", ourRun));
   console.log(line("in-memory reference, loaded:   ", refRun));
-  console.log(`throughput ratio ormi/reference: ${(rate(ourRun) / rate(refRun)).toFixed(2)} (aim at least 0.5)`);
+  console.log(
+    `throughput ratio ormi/reference: ${(rate(ourRun) / rate(refRun)).toFixed(2)} (aim at least 0.5)`,
+  );
   // One signal at a time: the latency of a single push with nothing queued before it.
   const single = Math.min(2000, MESSAGES);
   const one = children.slice(0, 1);
@@ -164,7 +206,10 @@ try {
 
   const limit = openFiles();
   const sockets = Math.min(WANTED_SOCKETS, limit - 500);
-  if (sockets < WANTED_SOCKETS) console.log(`open-file limit ${limit}: measuring ${sockets} sockets (raise it with ulimit -n 20000)`);
+  if (sockets < WANTED_SOCKETS)
+    console.log(
+      `open-file limit ${limit}: measuring ${sockets} sockets (raise it with ulimit -n 20000)`,
+    );
   gc();
   const before = process.memoryUsage();
   const holders = [ours.manager, ...ours.members];
@@ -180,7 +225,9 @@ try {
       }),
     ),
   );
-  const idle = { opened: reports.reduce((sum, r) => sum + (r.kind === "idle-open" ? r.opened : 0), 0) };
+  const idle = {
+    opened: reports.reduce((sum, r) => sum + (r.kind === "idle-open" ? r.opened : 0), 0),
+  };
   await new Promise((r) => setTimeout(r, 1000));
   gc();
   const after = process.memoryUsage();

@@ -20,7 +20,9 @@ import { webRoutes } from "./routes/web";
 import { openStore } from "./store/index";
 
 /** A hop count trusts that many proxies in front of the server. */
-function trustProxy(setting: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+function trustProxy(
+  setting: boolean | number | string,
+): boolean | string | ((address: string, hop: number) => boolean) {
   return typeof setting === "number" ? (_address, hop) => hop < setting : setting;
 }
 
@@ -46,7 +48,10 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       });
     }
     const onError = (err: unknown): void => app.log.error({ err }, "background task failed");
-    const store = await openStore(options.database, { listenRetryMs: options.listenRetryMs, onError });
+    const store = await openStore(options.database, {
+      listenRetryMs: options.listenRetryMs,
+      onError,
+    });
     const hub = createHub(store, {
       now: options.now,
       maxAgeMs: options.signalMaxAgeMs,

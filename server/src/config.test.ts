@@ -32,7 +32,10 @@ describe("configuration from the environment", () => {
   it.each([
     [{ DATABASE_URL: "sqlite:db/x.sqlite" }, { kind: "sqlite", path: "/srv/ormi/db/x.sqlite" }],
     [{ DATABASE_URL: "sqlite:/var/lib/ormi.db" }, { kind: "sqlite", path: "/var/lib/ormi.db" }],
-    [{ DATABASE_URL: "postgres://u:p@db:5432/ormi" }, { kind: "postgres", url: "postgres://u:p@db:5432/ormi" }],
+    [
+      { DATABASE_URL: "postgres://u:p@db:5432/ormi" },
+      { kind: "postgres", url: "postgres://u:p@db:5432/ormi" },
+    ],
     [{ DATABASE_URL: "postgresql://db/ormi" }, { kind: "postgres", url: "postgresql://db/ormi" }],
   ])("reads DATABASE_URL %o", (env, database) => {
     expect(read(env).options.database).toEqual(database);
@@ -44,7 +47,8 @@ describe("configuration from the environment", () => {
       HOST: "0.0.0.0",
       WEB_ROOT: "web",
       CORS_ORIGINS: "https://a.example, https://b.example,",
-      ICE_SERVERS: '[{"urls":"stun:s.example:3478"},{"urls":["turn:t.example"],"username":"u","credential":"c"}]',
+      ICE_SERVERS:
+        '[{"urls":"stun:s.example:3478"},{"urls":["turn:t.example"],"username":"u","credential":"c"}]',
       TURN_URLS: "turn:t.example:3478,turns:t.example:5349",
       TURN_SECRET: "s3",
       TURN_TTL: "2h",
@@ -63,8 +67,15 @@ describe("configuration from the environment", () => {
     expect(c.options).toMatchObject({
       webRoot: "/srv/ormi/web",
       corsOrigins: ["https://a.example", "https://b.example"],
-      iceServers: [{ urls: "stun:s.example:3478" }, { urls: ["turn:t.example"], username: "u", credential: "c" }],
-      turn: { urls: ["turn:t.example:3478", "turns:t.example:5349"], secret: "s3", ttlSeconds: 7200 },
+      iceServers: [
+        { urls: "stun:s.example:3478" },
+        { urls: ["turn:t.example"], username: "u", credential: "c" },
+      ],
+      turn: {
+        urls: ["turn:t.example:3478", "turns:t.example:5349"],
+        secret: "s3",
+        ttlSeconds: 7200,
+      },
       failureLimit: { max: 5, windowMs: 600_000 },
       createLimit: { max: 50, windowMs: 900_000 },
       releaseAfterMs: 7 * 86_400_000,

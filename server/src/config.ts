@@ -26,9 +26,19 @@ const bad = (name: string, why: string): { ok: false; error: string } => ({
   error: `${name}: ${why}`,
 });
 
-const UNITS: Readonly<Record<string, number>> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+const UNITS: Readonly<Record<string, number>> = {
+  ms: 1,
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
 
-export function parseDuration(name: string, text: string | undefined, fallback: number): Parsed<number> {
+export function parseDuration(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+): Parsed<number> {
   if (text === undefined || text.trim() === "") return ok(fallback);
   const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|m|h|d)?\s*$/.exec(text);
   if (!m?.[1]) return bad(name, "expected a duration such as 500ms, 120s, 15m, 24h or 30d");
@@ -36,11 +46,17 @@ export function parseDuration(name: string, text: string | undefined, fallback: 
   return ms > 0 ? ok(ms) : bad(name, "must be more than zero");
 }
 
-export function parseCount(name: string, text: string | undefined, fallback: number, min = 1): Parsed<number> {
+export function parseCount(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  min = 1,
+): Parsed<number> {
   if (text === undefined || text.trim() === "") return ok(fallback);
   if (!/^\s*\d+\s*$/.test(text)) return bad(name, "expected a whole number");
   const n = Number(text);
-  if (!Number.isSafeInteger(n) || n < min) return bad(name, `expected a whole number of at least ${min}`);
+  if (!Number.isSafeInteger(n) || n < min)
+    return bad(name, `expected a whole number of at least ${min}`);
   return ok(n);
 }
 
@@ -62,7 +78,9 @@ function isIceServer(v: unknown): v is IceServer {
   const urls = e["urls"];
   const urlsOk =
     (typeof urls === "string" && urls !== "") ||
-    (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === "string" && u !== ""));
+    (Array.isArray(urls) &&
+      urls.length > 0 &&
+      urls.every((u) => typeof u === "string" && u !== ""));
   const optText = (k: string): boolean => e[k] === undefined || typeof e[k] === "string";
   return urlsOk && optText("username") && optText("credential");
 }
@@ -99,13 +117,19 @@ function parseTurn(env: Env): Parsed<TurnOptions | undefined> {
   const urls = parseList(env["TURN_URLS"]);
   const secret = env["TURN_SECRET"] ?? "";
   if (urls.length === 0 && secret === "") return ok(undefined);
-  if (urls.length === 0 || secret === "") return bad("TURN_URLS", "TURN_URLS and TURN_SECRET go together");
+  if (urls.length === 0 || secret === "")
+    return bad("TURN_URLS", "TURN_URLS and TURN_SECRET go together");
   const ttl = parseDuration("TURN_TTL", env["TURN_TTL"], 86_400_000);
   if (!ttl.ok) return ttl;
   return ok({ urls, secret, ttlSeconds: Math.max(1, Math.round(ttl.value / 1000)) });
 }
 
-function parseLimit(env: Env, maxName: string, windowName: string, fallback: LimitOptions): Parsed<LimitOptions> {
+function parseLimit(
+  env: Env,
+  maxName: string,
+  windowName: string,
+  fallback: LimitOptions,
+): Parsed<LimitOptions> {
   const max = parseCount(maxName, env[maxName], fallback.max);
   if (!max.ok) return max;
   const windowMs = parseDuration(windowName, env[windowName], fallback.windowMs);

@@ -35,7 +35,8 @@ describe.each(engines)("accounts on %s", (engine) => {
     expect(fetched.status).toBe(200);
     expect(Object.keys(fetched.body).sort()).toEqual(FAMILY_FIELDS);
     const text = JSON.stringify([f.reply.body, fetched.body]);
-    for (const secret of [f.passwordHash, f.recoveryHash, f.managerSalt, f.username]) expect(text).not.toContain(secret);
+    for (const secret of [f.passwordHash, f.recoveryHash, f.managerSalt, f.username])
+      expect(text).not.toContain(secret);
   });
 
   it("trims the family name and the username", async () => {
@@ -62,12 +63,15 @@ describe.each(engines)("accounts on %s", (engine) => {
 
   it("signs in with the password hash, giving a new manager token beside the old one", async () => {
     const f = await createFamily(s);
-    const r = await s.request("POST", "/signin", { body: { username: f.username, passwordHash: f.passwordHash } });
+    const r = await s.request("POST", "/signin", {
+      body: { username: f.username, passwordHash: f.passwordHash },
+    });
     expect(r.status).toBe(200);
     expect(r.body["id"]).toBe(f.id);
     const token = String(r.body["token"]);
     expect(token).not.toBe(f.token);
-    for (const t of [token, f.token]) expect((await s.request("GET", `/families/${f.id}`, { token: t })).status).toBe(200);
+    for (const t of [token, f.token])
+      expect((await s.request("GET", `/families/${f.id}`, { token: t })).status).toBe(200);
   });
 
   it.each([
@@ -81,23 +85,39 @@ describe.each(engines)("accounts on %s", (engine) => {
 
   it("recovers with the recovery hash and refuses another", async () => {
     const f = await createFamily(s);
-    const wrong = await s.request("POST", `/families/${f.id}/recover`, { body: { recoveryHash: f.passwordHash } });
+    const wrong = await s.request("POST", `/families/${f.id}/recover`, {
+      body: { recoveryHash: f.passwordHash },
+    });
     expect(wrong).toEqual({ status: 401, body: { error: "errRecover" } });
-    const right = await s.request("POST", `/families/${f.id}/recover`, { body: { recoveryHash: f.recoveryHash } });
+    const right = await s.request("POST", `/families/${f.id}/recover`, {
+      body: { recoveryHash: f.recoveryHash },
+    });
     expect(right.status).toBe(200);
     expect(right.body["id"]).toBe(f.id);
-    expect((await s.request("GET", `/families/${f.id}`, { token: String(right.body["token"]) })).status).toBe(200);
+    expect(
+      (await s.request("GET", `/families/${f.id}`, { token: String(right.body["token"]) })).status,
+    ).toBe(200);
   });
 
   it("deletes a family only with its password hash, revoking every token and freeing the username", async () => {
     const f = await createFamily(s);
     const member = await joinMember(s, f, await addMember(s, f));
-    const wrong = await s.request("POST", `/families/${f.id}/delete`, { body: { managerPasswordHash: f.recoveryHash } });
+    const wrong = await s.request("POST", `/families/${f.id}/delete`, {
+      body: { managerPasswordHash: f.recoveryHash },
+    });
     expect(wrong).toEqual({ status: 401, body: { error: "errSignIn" } });
-    const right = await s.request("POST", `/families/${f.id}/delete`, { body: { managerPasswordHash: f.passwordHash } });
+    const right = await s.request("POST", `/families/${f.id}/delete`, {
+      body: { managerPasswordHash: f.passwordHash },
+    });
     expect(right).toEqual({ status: 200, body: {} });
-    for (const [id, token] of [[f.id, f.token], [f.id, member.token]] as const) {
-      expect(await s.request("GET", `/families/${id}`, { token })).toEqual({ status: 401, body: { error: "errSignIn" } });
+    for (const [id, token] of [
+      [f.id, f.token],
+      [f.id, member.token],
+    ] as const) {
+      expect(await s.request("GET", `/families/${id}`, { token })).toEqual({
+        status: 401,
+        body: { error: "errSignIn" },
+      });
     }
     expect((await s.request("GET", `/salt/${f.username}`)).status).toBe(404);
     expect((await createFamily(s, f.username)).reply.status).toBe(201);

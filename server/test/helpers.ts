@@ -18,7 +18,8 @@ export const engines: Engine[] = hasPostgres ? ["sqlite", "postgres"] : ["sqlite
 
 /** A fresh, empty database: a file in a temp folder, or a schema of its own. */
 export function freshDatabase(engine: Engine): DatabaseTarget {
-  if (engine === "postgres") return { kind: "postgres", url: PG_URL, schema: `t_${randomBytes(6).toString("hex")}` };
+  if (engine === "postgres")
+    return { kind: "postgres", url: PG_URL, schema: `t_${randomBytes(6).toString("hex")}` };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ormi-test-"));
   return { kind: "sqlite", path: path.join(dir, "ormi.sqlite") };
 }
@@ -53,7 +54,11 @@ export interface TestServer {
   readonly url: string;
   readonly app: FastifyInstance;
   readonly database: DatabaseTarget;
-  request(method: string, path: string, options?: { body?: unknown; raw?: string; token?: string }): Promise<Reply>;
+  request(
+    method: string,
+    path: string,
+    options?: { body?: unknown; raw?: string; token?: string },
+  ): Promise<Reply>;
   close(): Promise<void>;
 }
 
@@ -75,7 +80,11 @@ export async function startServer(options: BuildOptions): Promise<TestServer> {
       const headers: Record<string, string> = { "Content-Type": "application/json" };
       if (o.token) headers["Authorization"] = `Bearer ${o.token}`;
       const body = o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
-      const res = await fetch(url + p, { method, headers, ...(body !== undefined ? { body } : {}) });
+      const res = await fetch(url + p, {
+        method,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+      });
       const text = await res.text();
       let parsed: unknown = {};
       try {
@@ -103,7 +112,10 @@ export interface TestFamily {
   reply: Reply;
 }
 
-export async function createFamily(s: TestServer, username = `user-${hex(4)}`): Promise<TestFamily> {
+export async function createFamily(
+  s: TestServer,
+  username = `user-${hex(4)}`,
+): Promise<TestFamily> {
   const passwordHash = hex(32);
   const recoveryHash = hex(32);
   const managerSalt = hex(16);
@@ -118,7 +130,15 @@ export async function createFamily(s: TestServer, username = `user-${hex(4)}`): 
       managerPublicKey: newKey(),
     },
   });
-  return { id: String(reply.body["id"]), token: String(reply.body["token"]), username, passwordHash, recoveryHash, managerSalt, reply };
+  return {
+    id: String(reply.body["id"]),
+    token: String(reply.body["token"]),
+    username,
+    passwordHash,
+    recoveryHash,
+    managerSalt,
+    reply,
+  };
 }
 
 export interface TestMember {
@@ -127,8 +147,15 @@ export interface TestMember {
   secret: string;
 }
 
-export async function addMember(s: TestServer, f: TestFamily, baseName = "Mariam"): Promise<TestMember> {
-  const r = await s.request("POST", `/families/${f.id}/members`, { body: { baseName }, token: f.token });
+export async function addMember(
+  s: TestServer,
+  f: TestFamily,
+  baseName = "Mariam",
+): Promise<TestMember> {
+  const r = await s.request("POST", `/families/${f.id}/members`, {
+    body: { baseName },
+    token: f.token,
+  });
   const m = r.body["member"] as { id: string; number: number; invite: { secret: string } };
   return { id: m.id, number: m.number, secret: m.invite.secret };
 }
@@ -141,16 +168,22 @@ export interface Joined {
 
 export async function joinMember(s: TestServer, f: TestFamily, m: TestMember): Promise<Joined> {
   const publicKey = newKey();
-  const r = await s.request("POST", `/families/${f.id}/join/${m.number}`, { body: { secret: m.secret, publicKey } });
+  const r = await s.request("POST", `/families/${f.id}/join/${m.number}`, {
+    body: { secret: m.secret, publicKey },
+  });
   if (r.status !== 200) throw new Error(`join failed: ${r.status}`);
   return { id: m.id, token: String(r.body["token"]), publicKey };
 }
 
 /** A family with a manager and `count` joined members. */
-export async function familyWith(s: TestServer, count: number): Promise<{ family: TestFamily; members: Joined[] }> {
+export async function familyWith(
+  s: TestServer,
+  count: number,
+): Promise<{ family: TestFamily; members: Joined[] }> {
   const family = await createFamily(s);
   const members: Joined[] = [];
-  for (let i = 0; i < count; i += 1) members.push(await joinMember(s, family, await addMember(s, family, `Member ${i}`)));
+  for (let i = 0; i < count; i += 1)
+    members.push(await joinMember(s, family, await addMember(s, family, `Member ${i}`)));
   return { family, members };
 }
 
@@ -167,7 +200,12 @@ export function socketUrl(s: TestServer, familyId: string, token: string): strin
   return `${s.url.replace(/^http/, "ws")}/families/${familyId}/ws?token=${encodeURIComponent(token)}`;
 }
 
-export async function openSocket(s: TestServer, familyId: string, token: string, options: WebSocket.ClientOptions = {}): Promise<TestSocket> {
+export async function openSocket(
+  s: TestServer,
+  familyId: string,
+  token: string,
+  options: WebSocket.ClientOptions = {},
+): Promise<TestSocket> {
   const ws = new WebSocket(socketUrl(s, familyId, token), options);
   const frames: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -185,7 +223,10 @@ export async function openSocket(s: TestServer, familyId: string, token: string,
     frames,
     signals: (n, timeoutMs = 5000) =>
       new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`only ${signalFrames().length} of ${n} signals`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`only ${signalFrames().length} of ${n} signals`)),
+          timeoutMs,
+        );
         const check = (): void => {
           if (signalFrames().length >= n) {
             clearTimeout(timer);
@@ -206,11 +247,22 @@ export async function openSocket(s: TestServer, familyId: string, token: string,
 /** Waits a little for anything in flight (used only to show that nothing more arrives). */
 export const settle = (ms = 100): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export async function sendSignal(s: TestServer, familyId: string, token: string, to: string, kind = "offer", box = newBox()): Promise<Reply> {
+export async function sendSignal(
+  s: TestServer,
+  familyId: string,
+  token: string,
+  to: string,
+  kind = "offer",
+  box = newBox(),
+): Promise<Reply> {
   return s.request("POST", `/families/${familyId}/signal`, { body: { to, kind, box }, token });
 }
 
-export async function poll(s: TestServer, familyId: string, token: string): Promise<Record<string, unknown>[]> {
+export async function poll(
+  s: TestServer,
+  familyId: string,
+  token: string,
+): Promise<Record<string, unknown>[]> {
   const r = await s.request("GET", `/families/${familyId}/signal`, { token });
   return r.body["messages"] as Record<string, unknown>[];
 }

@@ -1,15 +1,34 @@
 import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clock, createFamily, dropDatabase, freshDatabase, startServer, type TestServer } from "./helpers";
+import {
+  clock,
+  createFamily,
+  dropDatabase,
+  freshDatabase,
+  startServer,
+  type TestServer,
+} from "./helpers";
 
-const PUBLIC = [{ urls: "stun:stun.example.org:3478" }, { urls: ["stun:a.example.org", "stun:b.example.org"] }];
-const TURN = { urls: ["turn:turn.example.org:3478?transport=udp"], secret: "shared-turn-secret", ttlSeconds: 600 };
+const PUBLIC = [
+  { urls: "stun:stun.example.org:3478" },
+  { urls: ["stun:a.example.org", "stun:b.example.org"] },
+];
+const TURN = {
+  urls: ["turn:turn.example.org:3478?transport=udp"],
+  secret: "shared-turn-secret",
+  ttlSeconds: 600,
+};
 
 describe("ICE servers", () => {
   const c = clock(1_700_000_000_000);
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer({ database: freshDatabase("sqlite"), iceServers: PUBLIC, turn: TURN, now: c.now });
+    s = await startServer({
+      database: freshDatabase("sqlite"),
+      iceServers: PUBLIC,
+      turn: TURN,
+      now: c.now,
+    });
   });
   afterAll(async () => {
     await s.close();
@@ -18,7 +37,10 @@ describe("ICE servers", () => {
 
   it("gives the public entries to anyone, and no TURN credential without a valid token", async () => {
     for (const token of [undefined, "A".repeat(43)]) {
-      expect(await s.request("GET", "/ice", token ? { token } : {})).toEqual({ status: 200, body: { iceServers: PUBLIC } });
+      expect(await s.request("GET", "/ice", token ? { token } : {})).toEqual({
+        status: 200,
+        body: { iceServers: PUBLIC },
+      });
     }
   });
 
@@ -32,7 +54,9 @@ describe("ICE servers", () => {
     const [expiry, ...holder] = (turn?.username ?? "").split(":");
     expect(Number(expiry)).toBe(1_700_000_000 + 600);
     expect(holder).toEqual([f.id, "manager"]);
-    const expected = createHmac("sha1", TURN.secret).update(turn?.username ?? "").digest("base64");
+    const expected = createHmac("sha1", TURN.secret)
+      .update(turn?.username ?? "")
+      .digest("base64");
     expect(turn?.credential).toBe(expected);
   });
 

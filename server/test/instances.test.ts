@@ -30,9 +30,15 @@ describe.each(engines)("a restart on %s", (engine) => {
     const after = await startServer({ database });
     const fetched = await after.request("GET", `/families/${f.id}`, { token: f.token });
     expect(fetched.status).toBe(200);
-    expect(fetched.body["members"]).toMatchObject([{ id: m.id, joined: true, publicKey: m.publicKey }]);
-    expect((await after.request("GET", `/salt/${f.username}`)).body).toEqual({ managerSalt: f.managerSalt });
-    expect(await poll(after, f.id, m.token)).toMatchObject([{ kind: "offer", box, from: "manager" }]);
+    expect(fetched.body["members"]).toMatchObject([
+      { id: m.id, joined: true, publicKey: m.publicKey },
+    ]);
+    expect((await after.request("GET", `/salt/${f.username}`)).body).toEqual({
+      managerSalt: f.managerSalt,
+    });
+    expect(await poll(after, f.id, m.token)).toMatchObject([
+      { kind: "offer", box, from: "manager" },
+    ]);
     // Numbers go on from where they were.
     expect((await addMember(after, f)).number).toBe(2);
     await after.close();
@@ -45,7 +51,10 @@ describe.skipIf(!hasPostgres)("two instances on one PostgreSQL", () => {
     const database = freshDatabase("postgres");
     const a = await startServer({ database });
     const b = await startServer({ database });
-    const { family: f, members: [m] } = await familyWith(a, 1);
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(a, 1);
     if (!m) throw new Error("no member");
     const sock = await openSocket(a, f.id, m.token);
     const boxes = Array.from({ length: 20 }, () => newBox(24));
@@ -58,7 +67,9 @@ describe.skipIf(!hasPostgres)("two instances on one PostgreSQL", () => {
 
     // Deleting the family through B closes the socket A holds.
     const closed = new Promise<number>((resolve) => sock.ws.once("close", (code) => resolve(code)));
-    await b.request("POST", `/families/${f.id}/delete`, { body: { managerPasswordHash: f.passwordHash } });
+    await b.request("POST", `/families/${f.id}/delete`, {
+      body: { managerPasswordHash: f.passwordHash },
+    });
     expect(await closed).toBe(1008);
     await a.close();
     await b.close();
@@ -69,14 +80,18 @@ describe.skipIf(!hasPostgres)("two instances on one PostgreSQL", () => {
     const database = freshDatabase("postgres");
     const a = await startServer({ database, listenRetryMs: 20 });
     const b = await startServer({ database });
-    const { family: f, members: [m] } = await familyWith(a, 1);
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(a, 1);
     if (!m || database.kind !== "postgres") throw new Error("no member");
     const sock = await openSocket(a, f.id, m.token);
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
-    const cut = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE $1", [
-      `ormi:${database.schema ?? ""}:listen`,
-    ]);
+    const cut = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE $1",
+      [`ormi:${database.schema ?? ""}:listen`],
+    );
     expect(cut.rowCount).toBe(2);
     await admin.end();
     // Sent while A is not listening: A pushes it once it has reconnected.

@@ -54,39 +54,213 @@ interface Case {
 
 const families = () => "/families";
 const CASES: Case[] = [
-  { what: "a name that is a number", path: families, body: () => ({ ...goodCreate(), name: 7 }), status: 400, code: "errFamilyName" },
-  { what: "a blank name", path: families, body: () => ({ ...goodCreate(), name: "   " }), status: 400, code: "errFamilyName" },
-  { what: "an over-long name", path: families, body: () => ({ ...goodCreate(), name: "x".repeat(65) }), status: 400, code: "errFamilyName" },
-  { what: "no username", path: families, body: () => ({ ...goodCreate(), managerUsername: undefined }), status: 400, code: "errUsername" },
-  { what: "an empty username", path: families, body: () => ({ ...goodCreate(), managerUsername: "" }), status: 400, code: "errUsername" },
-  { what: "an upper-case hash", path: families, body: () => ({ ...goodCreate(), managerPasswordHash: hex(32).toUpperCase() }), status: 400, code: "errServer" },
-  { what: "a short salt", path: families, body: () => ({ ...goodCreate(), managerSalt: hex(16).slice(1) }), status: 400, code: "errServer" },
-  { what: "a key of 31 bytes", path: families, body: () => ({ ...goodCreate(), managerPublicKey: newBox(31) }), status: 400, code: "errServer" },
+  {
+    what: "a name that is a number",
+    path: families,
+    body: () => ({ ...goodCreate(), name: 7 }),
+    status: 400,
+    code: "errFamilyName",
+  },
+  {
+    what: "a blank name",
+    path: families,
+    body: () => ({ ...goodCreate(), name: "   " }),
+    status: 400,
+    code: "errFamilyName",
+  },
+  {
+    what: "an over-long name",
+    path: families,
+    body: () => ({ ...goodCreate(), name: "x".repeat(65) }),
+    status: 400,
+    code: "errFamilyName",
+  },
+  {
+    what: "no username",
+    path: families,
+    body: () => ({ ...goodCreate(), managerUsername: undefined }),
+    status: 400,
+    code: "errUsername",
+  },
+  {
+    what: "an empty username",
+    path: families,
+    body: () => ({ ...goodCreate(), managerUsername: "" }),
+    status: 400,
+    code: "errUsername",
+  },
+  {
+    what: "an upper-case hash",
+    path: families,
+    body: () => ({ ...goodCreate(), managerPasswordHash: hex(32).toUpperCase() }),
+    status: 400,
+    code: "errServer",
+  },
+  {
+    what: "a short salt",
+    path: families,
+    body: () => ({ ...goodCreate(), managerSalt: hex(16).slice(1) }),
+    status: 400,
+    code: "errServer",
+  },
+  {
+    what: "a key of 31 bytes",
+    path: families,
+    body: () => ({ ...goodCreate(), managerPublicKey: newBox(31) }),
+    status: 400,
+    code: "errServer",
+  },
   { what: "broken JSON", path: families, raw: '{"name": "A", ', status: 400, code: "errServer" },
   { what: "a list for a body", path: families, raw: "[]", status: 400, code: "errServer" },
-  { what: "a prototype key", path: families, raw: `{"__proto__": {"x": 1}, "name": "A"}`, status: 400, code: "errServer" },
-  { what: "a huge body", path: families, raw: JSON.stringify({ ...goodCreate(), name: "x".repeat(200_000) }), status: 413, code: "errServer" },
-  { what: "a text body", path: () => "/signin", raw: "username=a", contentType: "text/plain", status: 415, code: "errSignIn" },
-  { what: "a username that is a list", path: () => "/signin", body: () => ({ username: ["a"], passwordHash: hex(32) }), status: 400, code: "errSignIn" },
+  {
+    what: "a prototype key",
+    path: families,
+    raw: `{"__proto__": {"x": 1}, "name": "A"}`,
+    status: 400,
+    code: "errServer",
+  },
+  {
+    what: "a huge body",
+    path: families,
+    raw: JSON.stringify({ ...goodCreate(), name: "x".repeat(200_000) }),
+    status: 413,
+    code: "errServer",
+  },
+  {
+    what: "a text body",
+    path: () => "/signin",
+    raw: "username=a",
+    contentType: "text/plain",
+    status: 415,
+    code: "errSignIn",
+  },
+  {
+    what: "a username that is a list",
+    path: () => "/signin",
+    body: () => ({ username: ["a"], passwordHash: hex(32) }),
+    status: 400,
+    code: "errSignIn",
+  },
   { what: "a null sign-in", path: () => "/signin", raw: "null", status: 400, code: "errSignIn" },
-  { what: "a short password hash", path: () => "/signin", body: () => ({ username: "a", passwordHash: "abc" }), status: 400, code: "errSignIn" },
-  { what: "an over-long username lookup", method: "GET", path: () => `/salt/${"u".repeat(65)}`, status: 400, code: "errSignIn" },
-  { what: "a recovery without its hash", path: (f) => `/families/${f.id}/recover`, body: () => ({}), status: 400, code: "errRecover" },
-  { what: "a delete with a bad hash", path: (f) => `/families/${f.id}/delete`, body: () => ({ managerPasswordHash: "zz" }), status: 400, code: "errSignIn" },
-  { what: "a blank release username", path: () => "/release-username", body: () => ({ username: " ", managerPasswordHash: hex(32) }), status: 400, code: "errUsername" },
-  { what: "a blank base name", path: (f) => `/families/${f.id}/members`, body: () => ({ baseName: " \t " }), token: "manager", status: 400, code: "errMemberName" },
-  { what: "an over-long base name", path: (f) => `/families/${f.id}/members`, body: () => ({ baseName: "n".repeat(10_000) }), token: "manager", status: 400, code: "errMemberName" },
-  { what: "a join without a secret", path: () => "/join-by-code", body: () => ({ publicKey: newKey() }), status: 400, code: "errInviteInvalid" },
-  { what: "a join with a bad key", path: () => "/join-by-code", body: (_f, m) => ({ secret: m.secret, publicKey: "key" }), status: 400, code: "errInviteInvalid" },
-  ...["abc", "0", "-1", "1.5", "1e3"].map(
-    (n): Case => ({ what: `a join at number ${n}`, path: (f) => `/families/${f.id}/join/${n}`, body: (_f, m) => ({ secret: m.secret, publicKey: newKey() }), status: 400, code: "errInviteInvalid" }),
-  ),
-  { what: "an unknown kind", path: (f) => `/families/${f.id}/signal`, body: () => ({ to: "manager", kind: "shout", box: newBox() }), token: "manager", status: 400, code: "errServer" },
-  { what: "a box that is not Base64", path: (f) => `/families/${f.id}/signal`, body: () => ({ to: "manager", kind: "ice", box: "not base64!" }), token: "manager", status: 400, code: "errServer" },
-  { what: "an over-long box", path: (f) => `/families/${f.id}/signal`, body: () => ({ to: "manager", kind: "ice", box: newBox(30_000) }), token: "manager", status: 400, code: "errServer" },
-  { what: "an addressee of another family", path: (f) => `/families/${f.id}/signal`, body: (_f, _m, other) => ({ to: other.id, kind: "ice", box: newBox() }), token: "manager", status: 404, code: "errServer" },
-  { what: "an addressee of another form", path: (f) => `/families/${f.id}/signal`, body: () => ({ to: "manager.1", kind: "ice", box: newBox() }), token: "manager", status: 400, code: "errServer" },
-  { what: "an unknown path", method: "GET", path: () => "/families/x/y/z", status: 404, code: "errServer" },
+  {
+    what: "a short password hash",
+    path: () => "/signin",
+    body: () => ({ username: "a", passwordHash: "abc" }),
+    status: 400,
+    code: "errSignIn",
+  },
+  {
+    what: "an over-long username lookup",
+    method: "GET",
+    path: () => `/salt/${"u".repeat(65)}`,
+    status: 400,
+    code: "errSignIn",
+  },
+  {
+    what: "a recovery without its hash",
+    path: (f) => `/families/${f.id}/recover`,
+    body: () => ({}),
+    status: 400,
+    code: "errRecover",
+  },
+  {
+    what: "a delete with a bad hash",
+    path: (f) => `/families/${f.id}/delete`,
+    body: () => ({ managerPasswordHash: "zz" }),
+    status: 400,
+    code: "errSignIn",
+  },
+  {
+    what: "a blank release username",
+    path: () => "/release-username",
+    body: () => ({ username: " ", managerPasswordHash: hex(32) }),
+    status: 400,
+    code: "errUsername",
+  },
+  {
+    what: "a blank base name",
+    path: (f) => `/families/${f.id}/members`,
+    body: () => ({ baseName: " \t " }),
+    token: "manager",
+    status: 400,
+    code: "errMemberName",
+  },
+  {
+    what: "an over-long base name",
+    path: (f) => `/families/${f.id}/members`,
+    body: () => ({ baseName: "n".repeat(10_000) }),
+    token: "manager",
+    status: 400,
+    code: "errMemberName",
+  },
+  {
+    what: "a join without a secret",
+    path: () => "/join-by-code",
+    body: () => ({ publicKey: newKey() }),
+    status: 400,
+    code: "errInviteInvalid",
+  },
+  {
+    what: "a join with a bad key",
+    path: () => "/join-by-code",
+    body: (_f, m) => ({ secret: m.secret, publicKey: "key" }),
+    status: 400,
+    code: "errInviteInvalid",
+  },
+  ...["abc", "0", "-1", "1.5", "1e3"].map((n): Case => ({
+    what: `a join at number ${n}`,
+    path: (f) => `/families/${f.id}/join/${n}`,
+    body: (_f, m) => ({ secret: m.secret, publicKey: newKey() }),
+    status: 400,
+    code: "errInviteInvalid",
+  })),
+  {
+    what: "an unknown kind",
+    path: (f) => `/families/${f.id}/signal`,
+    body: () => ({ to: "manager", kind: "shout", box: newBox() }),
+    token: "manager",
+    status: 400,
+    code: "errServer",
+  },
+  {
+    what: "a box that is not Base64",
+    path: (f) => `/families/${f.id}/signal`,
+    body: () => ({ to: "manager", kind: "ice", box: "not base64!" }),
+    token: "manager",
+    status: 400,
+    code: "errServer",
+  },
+  {
+    what: "an over-long box",
+    path: (f) => `/families/${f.id}/signal`,
+    body: () => ({ to: "manager", kind: "ice", box: newBox(30_000) }),
+    token: "manager",
+    status: 400,
+    code: "errServer",
+  },
+  {
+    what: "an addressee of another family",
+    path: (f) => `/families/${f.id}/signal`,
+    body: (_f, _m, other) => ({ to: other.id, kind: "ice", box: newBox() }),
+    token: "manager",
+    status: 404,
+    code: "errServer",
+  },
+  {
+    what: "an addressee of another form",
+    path: (f) => `/families/${f.id}/signal`,
+    body: () => ({ to: "manager.1", kind: "ice", box: newBox() }),
+    token: "manager",
+    status: 400,
+    code: "errServer",
+  },
+  {
+    what: "an unknown path",
+    method: "GET",
+    path: () => "/families/x/y/z",
+    status: 404,
+    code: "errServer",
+  },
 ];
 
 describe.each(engines)("malformed requests on %s", (engine) => {
@@ -110,7 +284,11 @@ describe.each(engines)("malformed requests on %s", (engine) => {
     const headers: Record<string, string> = { "Content-Type": c.contentType ?? "application/json" };
     if (c.token) headers["Authorization"] = `Bearer ${f.token}`;
     const body = c.raw ?? (c.body ? JSON.stringify(c.body(f, m, other)) : undefined);
-    const res = await fetch(s.url + c.path(f, m, other), { method: c.method ?? "POST", headers, ...(body !== undefined ? { body } : {}) });
+    const res = await fetch(s.url + c.path(f, m, other), {
+      method: c.method ?? "POST",
+      headers,
+      ...(body !== undefined ? { body } : {}),
+    });
     expect(res.status).toBe(c.status);
     const reply = (await res.json()) as Record<string, unknown>;
     expect(reply).toEqual({ error: c.code });
@@ -119,7 +297,13 @@ describe.each(engines)("malformed requests on %s", (engine) => {
 
   it("goes on serving after all of them", async () => {
     expect((await createFamily(s)).reply.status).toBe(201);
-    expect((await s.request("POST", "/join-by-code", { body: { secret: m.secret, publicKey: newKey() } })).status).toBe(200);
+    expect(
+      (
+        await s.request("POST", "/join-by-code", {
+          body: { secret: m.secret, publicKey: newKey() },
+        })
+      ).status,
+    ).toBe(200);
   });
 });
 
@@ -132,12 +316,19 @@ describe("logs", () => {
         done();
       },
     });
-    const s = await startServer({ database: freshDatabase("sqlite"), log: { level: "trace", stream } });
+    const s = await startServer({
+      database: freshDatabase("sqlite"),
+      log: { level: "trace", stream },
+    });
     const f = await createFamily(s);
-    const signIn = await s.request("POST", "/signin", { body: { username: f.username, passwordHash: f.passwordHash } });
+    const signIn = await s.request("POST", "/signin", {
+      body: { username: f.username, passwordHash: f.passwordHash },
+    });
     const m = await addMember(s, f);
     const publicKey = newKey();
-    const join = await s.request("POST", `/families/${f.id}/join/${m.number}`, { body: { secret: m.secret, publicKey } });
+    const join = await s.request("POST", `/families/${f.id}/join/${m.number}`, {
+      body: { secret: m.secret, publicKey },
+    });
     const memberToken = String(join.body["token"]);
     const box = newBox();
     await sendSignal(s, f.id, memberToken, "manager", "offer", box);
@@ -145,11 +336,22 @@ describe("logs", () => {
     await s.request("GET", `/families/${f.id}?token=${f.token}`, { token: f.token });
     const sock = await openSocket(s, f.id, memberToken);
     await sock.close();
-    await s.request("POST", "/signin", { raw: `{"username": "${f.username}", "passwordHash": "${f.recoveryHash}"` });
+    await s.request("POST", "/signin", {
+      raw: `{"username": "${f.username}", "passwordHash": "${f.recoveryHash}"`,
+    });
     await s.close();
 
     expect(text).toContain("/families");
-    const secrets = [f.token, String(signIn.body["token"]), memberToken, f.passwordHash, f.recoveryHash, m.secret, publicKey, box];
+    const secrets = [
+      f.token,
+      String(signIn.body["token"]),
+      memberToken,
+      f.passwordHash,
+      f.recoveryHash,
+      m.secret,
+      publicKey,
+      box,
+    ];
     for (const secret of secrets) expect(text).not.toContain(secret);
     expect(text).not.toContain("token=");
     expect(text.toLowerCase()).not.toContain("bearer");

@@ -46,7 +46,10 @@ describe.each(engines)("members and joins on %s", (engine) => {
     const f = await createFamily(s);
     const replies = [];
     for (const name of ["Mariam", "  Omar ", "Sara"]) {
-      const r = await s.request("POST", `/families/${f.id}/members`, { body: { baseName: name }, token: f.token });
+      const r = await s.request("POST", `/families/${f.id}/members`, {
+        body: { baseName: name },
+        token: f.token,
+      });
       expect(r.status).toBe(201);
       replies.push((r.body as { member: MemberReply }).member);
     }
@@ -69,7 +72,9 @@ describe.each(engines)("members and joins on %s", (engine) => {
   it("hands out every number once under concurrent adds", async () => {
     const f = await createFamily(s);
     const added = await Promise.all(Array.from({ length: 10 }, (_, i) => addMember(s, f, `M${i}`)));
-    expect(added.map((m) => m.number).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(added.map((m) => m.number).sort((a, b) => a - b)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
+    ]);
     expect((await fetchAs(f.id, f.token)).nextNumber).toBe(11);
   });
 
@@ -100,12 +105,23 @@ describe.each(engines)("members and joins on %s", (engine) => {
       const publicKey = newKey();
       const r = await s.request("POST", path, { body: { secret: member.secret, publicKey } });
       expect(r.status).toBe(200);
-      const body = r.body as { family: { id: string; members: MemberReply[] }; member: MemberReply; token: string };
+      const body = r.body as {
+        family: { id: string; members: MemberReply[] };
+        member: MemberReply;
+        token: string;
+      };
       expect(body.family.id).toBe(f.id);
       expect(body.family.members.every((m) => m.invite === undefined)).toBe(true);
-      expect(body.member).toMatchObject({ id: member.id, number: member.number, joined: true, publicKey });
+      expect(body.member).toMatchObject({
+        id: member.id,
+        number: member.number,
+        joined: true,
+        publicKey,
+      });
       expect((await s.request("GET", `/families/${f.id}`, { token: body.token })).status).toBe(200);
-      const again = await s.request("POST", path, { body: { secret: member.secret, publicKey: newKey() } });
+      const again = await s.request("POST", path, {
+        body: { secret: member.secret, publicKey: newKey() },
+      });
       expect(again).toEqual({ status: 403, body: { error: "errInviteInvalid" } });
     }
   });
@@ -115,18 +131,29 @@ describe.each(engines)("members and joins on %s", (engine) => {
     const other = await createFamily(s);
     const a = await addMember(s, f, "A");
     const b = await addMember(s, f, "B");
-    for (const path of [`/families/${f.id}/join/${b.number}`, `/families/${other.id}/join/${a.number}`]) {
+    for (const path of [
+      `/families/${f.id}/join/${b.number}`,
+      `/families/${other.id}/join/${a.number}`,
+    ]) {
       const r = await s.request("POST", path, { body: { secret: a.secret, publicKey: newKey() } });
       expect(r).toEqual({ status: 403, body: { error: "errInviteInvalid" } });
     }
-    expect((await s.request("POST", `/families/${f.id}/join/${a.number}`, { body: { secret: a.secret, publicKey: newKey() } })).status).toBe(200);
+    expect(
+      (
+        await s.request("POST", `/families/${f.id}/join/${a.number}`, {
+          body: { secret: a.secret, publicKey: newKey() },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it("refuses an invite once it has expired", async () => {
     const f = await createFamily(s);
     const m = await addMember(s, f);
     c.advance(DAY);
-    const r = await s.request("POST", "/join-by-code", { body: { secret: m.secret, publicKey: newKey() } });
+    const r = await s.request("POST", "/join-by-code", {
+      body: { secret: m.secret, publicKey: newKey() },
+    });
     expect(r).toEqual({ status: 403, body: { error: "errInviteInvalid" } });
   });
 
@@ -134,7 +161,10 @@ describe.each(engines)("members and joins on %s", (engine) => {
     const f = await createFamily(s);
     const m = await addMember(s, f);
     const first = await joinMember(s, f, m);
-    const r = await s.request("POST", `/families/${f.id}/members/${m.id}/reinvite`, { raw: "{}", token: f.token });
+    const r = await s.request("POST", `/families/${f.id}/members/${m.id}/reinvite`, {
+      raw: "{}",
+      token: f.token,
+    });
     expect(r.status).toBe(200);
     const member = (r.body as { member: MemberReply }).member;
     expect(member.invite?.secret).toMatch(SECRET_FORM);
@@ -172,7 +202,10 @@ describe.each(engines)("members and joins on %s", (engine) => {
       ["member reinvites", "POST", `/families/${f.id}/members/${m.id}/reinvite`, {}, 403],
     ];
     for (const [, method, path, body, status] of cases) {
-      expect(await s.request(method, path, { body, token: member.token })).toEqual({ status, body: { error: "errSignIn" } });
+      expect(await s.request(method, path, { body, token: member.token })).toEqual({
+        status,
+        body: { error: "errSignIn" },
+      });
     }
     const foreign: [string, string, unknown][] = [
       ["GET", `/families/${f.id}`, undefined],
@@ -194,7 +227,10 @@ describe.each(engines)("members and joins on %s", (engine) => {
     const f = await createFamily(s);
     const other = await createFamily(s);
     const m = await addMember(s, other);
-    const r = await s.request("POST", `/families/${f.id}/members/${m.id}/reinvite`, { body: {}, token: f.token });
+    const r = await s.request("POST", `/families/${f.id}/members/${m.id}/reinvite`, {
+      body: {},
+      token: f.token,
+    });
     expect(r).toEqual({ status: 404, body: { error: "errServer" } });
   });
 });

@@ -34,7 +34,12 @@ describe.each(engines)("signals on %s", (engine) => {
   const c = clock();
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer({ database: freshDatabase(engine), now: c.now, signalQueueMax: 5, signalMaxAgeMs: 120_000 });
+    s = await startServer({
+      database: freshDatabase(engine),
+      now: c.now,
+      signalQueueMax: 5,
+      signalMaxAgeMs: 120_000,
+    });
   });
   afterAll(async () => {
     await s.close();
@@ -42,31 +47,57 @@ describe.each(engines)("signals on %s", (engine) => {
   });
 
   it("delivers by poll once, in the order sent, with `from` and `at` stamped by the server", async () => {
-    const { family: f, members: [m] } = await familyWith(s, 1);
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(s, 1);
     if (!m) throw new Error("no member");
     const boxes = [newBox(), newBox(), newBox()];
     for (const [i, box] of boxes.entries()) {
       c.advance(1);
-      expect(await sendSignal(s, f.id, f.token, m.id, i === 2 ? "ice" : "offer", box)).toEqual({ status: 200, body: { ok: true } });
+      expect(await sendSignal(s, f.id, f.token, m.id, i === 2 ? "ice" : "offer", box)).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
     }
     // A `from` in the body is not believed: the token's holder is the sender.
-    await s.request("POST", `/families/${f.id}/signal`, { body: { to: "manager", kind: "answer", box: boxes[0], from: "manager" }, token: m.token });
+    await s.request("POST", `/families/${f.id}/signal`, {
+      body: { to: "manager", kind: "answer", box: boxes[0], from: "manager" },
+      token: m.token,
+    });
     const got = await poll(s, f.id, m.token);
-    expect(got).toEqual(boxes.map((box, i) => ({ kind: i === 2 ? "ice" : "offer", box, from: "manager", at: c.now() - 2 + i })));
+    expect(got).toEqual(
+      boxes.map((box, i) => ({
+        kind: i === 2 ? "ice" : "offer",
+        box,
+        from: "manager",
+        at: c.now() - 2 + i,
+      })),
+    );
     expect(await poll(s, f.id, m.token)).toEqual([]);
-    expect(await poll(s, f.id, f.token)).toEqual([{ kind: "answer", box: boxes[0], from: m.id, at: c.now() }]);
+    expect(await poll(s, f.id, f.token)).toEqual([
+      { kind: "answer", box: boxes[0], from: m.id, at: c.now() },
+    ]);
   });
 
   it("refuses an addressee outside the family", async () => {
     const { family: f } = await familyWith(s, 1);
-    const { members: [stranger] } = await familyWith(s, 1);
+    const {
+      members: [stranger],
+    } = await familyWith(s, 1);
     for (const to of [stranger?.id ?? "", "AAAAAAAAAAAAAAAA"]) {
-      expect(await sendSignal(s, f.id, f.token, to)).toEqual({ status: 404, body: { error: "errServer" } });
+      expect(await sendSignal(s, f.id, f.token, to)).toEqual({
+        status: 404,
+        body: { error: "errServer" },
+      });
     }
   });
 
   it("never delivers a message older than the age limit", async () => {
-    const { family: f, members: [m] } = await familyWith(s, 1);
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(s, 1);
     await sendSignal(s, f.id, m?.token ?? "", "manager", "offer");
     c.advance(120_001);
     const fresh = newBox();
@@ -75,14 +106,20 @@ describe.each(engines)("signals on %s", (engine) => {
   });
 
   it("keeps at most the newest SIGNAL_QUEUE_MAX messages of an addressee", async () => {
-    const { family: f, members: [m] } = await familyWith(s, 1);
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(s, 1);
     const boxes = Array.from({ length: 7 }, () => newBox());
     for (const box of boxes) await sendSignal(s, f.id, f.token, m?.id ?? "", "ice", box);
     expect((await poll(s, f.id, m?.token ?? "")).map((x) => x["box"])).toEqual(boxes.slice(2));
   });
 
   it("pushes what was queued when the socket opens, then each new message, never again by poll", async () => {
-    const { family: f, members: [m] } = await familyWith(s, 1);
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(s, 1);
     const early = [newBox(), newBox()];
     for (const box of early) await sendSignal(s, f.id, f.token, m?.id ?? "", "offer", box);
     const sock = await openSocket(s, f.id, m?.token ?? "");
@@ -98,7 +135,10 @@ describe.each(engines)("signals on %s", (engine) => {
   });
 
   it("keeps the order of a burst pushed over the socket", async () => {
-    const { family: f, members: [m] } = await familyWith(s, 1);
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(s, 1);
     const sock = await openSocket(s, f.id, f.token);
     const boxes = Array.from({ length: 40 }, () => newBox(24));
     for (const box of boxes) await sendSignal(s, f.id, m?.token ?? "", "manager", "ice", box);
@@ -107,7 +147,10 @@ describe.each(engines)("signals on %s", (engine) => {
   });
 
   it("gives each message to exactly one of a holder's sockets", async () => {
-    const { family: f, members: [m] } = await familyWith(s, 1);
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(s, 1);
     const socks = await Promise.all([1, 2, 3].map(() => openSocket(s, f.id, m?.token ?? "")));
     for (let i = 0; i < 6; i += 1) await sendSignal(s, f.id, f.token, m?.id ?? "", "ice");
     await settle(200);
@@ -118,7 +161,10 @@ describe.each(engines)("signals on %s", (engine) => {
   });
 
   it("takes a signal frame as a send and answers a ping", async () => {
-    const { family: f, members: [m] } = await familyWith(s, 1);
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(s, 1);
     const sock = await openSocket(s, f.id, m?.token ?? "");
     const box = newBox();
     sock.ws.send(JSON.stringify({ type: "ping" }));
@@ -131,7 +177,9 @@ describe.each(engines)("signals on %s", (engine) => {
       { type: "error", error: "errServer" },
       { type: "error", error: "errServer" },
     ]);
-    expect(await poll(s, f.id, f.token)).toEqual([{ kind: "offer", box, from: m?.id, at: c.now() }]);
+    expect(await poll(s, f.id, f.token)).toEqual([
+      { kind: "offer", box, from: m?.id, at: c.now() },
+    ]);
     await sock.close();
   });
 
@@ -151,10 +199,15 @@ describe.each(engines)("signals on %s", (engine) => {
   });
 
   it("closes a family's sockets when the family is deleted", async () => {
-    const { family: f, members: [m] } = await familyWith(s, 1);
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(s, 1);
     const sock = await openSocket(s, f.id, m?.token ?? "");
     const closed = new Promise<number>((resolve) => sock.ws.once("close", (code) => resolve(code)));
-    await s.request("POST", `/families/${f.id}/delete`, { body: { managerPasswordHash: f.passwordHash } });
+    await s.request("POST", `/families/${f.id}/delete`, {
+      body: { managerPasswordHash: f.passwordHash },
+    });
     expect(await closed).toBe(1008);
   });
 });

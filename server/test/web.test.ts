@@ -10,7 +10,11 @@ describe("the web build beside the API", () => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>Ormi</title>");
     fs.writeFileSync(path.join(root, "app.js"), "console.log(1)");
-    s = await startServer({ database: freshDatabase("sqlite"), webRoot: root, corsOrigins: ["https://ormi.example"] });
+    s = await startServer({
+      database: freshDatabase("sqlite"),
+      webRoot: root,
+      corsOrigins: ["https://ormi.example"],
+    });
   });
   afterAll(async () => {
     await s.close();

@@ -17,14 +17,19 @@ export interface Authenticated {
 }
 
 /** A token use is recorded at most this often (it decides when a family counts as abandoned). */
-const touchGranularity = (releaseAfterMs: number): number => Math.min(60_000, Math.floor(releaseAfterMs / 10));
+const touchGranularity = (releaseAfterMs: number): number =>
+  Math.min(60_000, Math.floor(releaseAfterMs / 10));
 
 export async function authenticate(deps: Deps, token: string): Promise<Authenticated | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenDigest = digest(token);
   const holder = await deps.store.holder(tokenDigest);
   if (!holder) return null;
-  await deps.store.touch(holder.familyId, deps.options.now(), touchGranularity(deps.options.releaseAfterMs));
+  await deps.store.touch(
+    holder.familyId,
+    deps.options.now(),
+    touchGranularity(deps.options.releaseAfterMs),
+  );
   return { holder, tokenDigest };
 }
 
@@ -39,7 +44,10 @@ function familyParam(request: FastifyRequest): string | undefined {
   return typeof params.familyId === "string" ? params.familyId : undefined;
 }
 
-export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+export type Guard = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply | undefined>;
 
 /**
  * Lets a request through only with a token of the family in its path; a token of
@@ -48,8 +56,10 @@ export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<Fa
 export function requireToken(deps: Deps, role: "anyone" | "manager"): Guard {
   return async (request, reply) => {
     const found = await authenticate(deps, bearerToken(request.headers.authorization));
-    if (!found || found.holder.familyId !== familyParam(request)) return refuse(reply, UNAUTHORIZED);
-    if (role === "manager" && found.holder.who !== MANAGER) return refuse(reply, refusal(403, "errSignIn"));
+    if (!found || found.holder.familyId !== familyParam(request))
+      return refuse(reply, UNAUTHORIZED);
+    if (role === "manager" && found.holder.who !== MANAGER)
+      return refuse(reply, refusal(403, "errSignIn"));
     request.holder = found.holder;
     return undefined;
   };

@@ -7,7 +7,8 @@ export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const newToken = (): string => randomBytes(32).toString("base64url");
 
 /** What the database keeps for a token, or for a password or recovery hash a phone sends. */
-export const digest = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+export const digest = (text: string): string =>
+  createHash("sha256").update(text, "utf8").digest("hex");
 
 /** Compares two hex digests in constant time. */
 export function sameDigest(a: string, b: string): boolean {

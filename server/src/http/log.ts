@@ -24,7 +24,11 @@ export function loggerOptions(log: LogOptions | false): FastifyServerOptions["lo
     level: log.level,
     ...(log.stream ? { stream: log.stream } : {}),
     serializers: {
-      req: (req: RequestLike) => ({ method: req.method, url: pathOnly(req.url ?? ""), remoteAddress: req.ip }),
+      req: (req: RequestLike) => ({
+        method: req.method,
+        url: pathOnly(req.url ?? ""),
+        remoteAddress: req.ip,
+      }),
       // Only these fields: database errors carry the offending values in others (e.g. `detail`).
       err: (err: ErrorLike) => ({
         type: err.name ?? "Error",

@@ -27,7 +27,11 @@ function fieldOf(error: FastifyError): string | undefined {
 function codeFor(request: FastifyRequest, error: FastifyError): ErrorCode {
   const refusals = request.routeOptions.config.refusals;
   const field = fieldOf(error);
-  return (field !== undefined ? refusals?.fields?.[field] : undefined) ?? refusals?.otherwise ?? "errServer";
+  return (
+    (field !== undefined ? refusals?.fields?.[field] : undefined) ??
+    refusals?.otherwise ??
+    "errServer"
+  );
 }
 
 export function installReplies(app: FastifyInstance): void {

@@ -38,7 +38,17 @@ describe.each(engines)("hub on %s", (engine) => {
     target = freshDatabase(engine);
     store = await openStore(target, { listenRetryMs: 50, onError: () => undefined });
     await store.createFamily(
-      { id: familyId, name: "F", createdAt: 1, username: `u${Math.random()}`, managerSalt: "", passwordDigest: "", recoverySalt: "", recoveryDigest: "", managerPublicKey: "" },
+      {
+        id: familyId,
+        name: "F",
+        createdAt: 1,
+        username: `u${Math.random()}`,
+        managerSalt: "",
+        passwordDigest: "",
+        recoverySalt: "",
+        recoveryDigest: "",
+        managerPublicKey: "",
+      },
       "digest",
     );
   });
@@ -48,17 +58,25 @@ describe.each(engines)("hub on %s", (engine) => {
   });
 
   const queue = async (boxes: string[], at: number) => {
-    for (const box of boxes) await store.enqueue({ familyId, to: "manager", from: "m", kind: "ice", box, at }, 100, 0);
+    for (const box of boxes)
+      await store.enqueue({ familyId, to: "manager", from: "m", kind: "ice", box, at }, 100, 0);
   };
 
   it("puts signals whose push failed back in their places, with their times", async () => {
-    const hub = createHub(store, { now: () => 1000, maxAgeMs: 10_000, queueMax: 100, onError: () => undefined });
+    const hub = createHub(store, {
+      now: () => 1000,
+      maxAgeMs: 10_000,
+      queueMax: 100,
+      onError: () => undefined,
+    });
     const boxes = [newBox(), newBox(), newBox()];
     await queue(boxes, 500);
     const sock = socketFailingAfter(1);
     hub.attach({ familyId, who: "manager" }, sock, "digest");
     await hub.deliver(familyId, "manager");
-    expect(sock.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box)).toEqual([boxes[0]]);
+    expect(
+      sock.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box),
+    ).toEqual([boxes[0]]);
     await queue(["AAAA"], 900);
     const left = await store.claim(familyId, "manager", 0);
     expect(left.map((x) => [x.box, x.at])).toEqual([
@@ -70,7 +88,12 @@ describe.each(engines)("hub on %s", (engine) => {
   });
 
   it("hands the signals to another open socket of the holder when one fails", async () => {
-    const hub = createHub(store, { now: () => 1000, maxAgeMs: 10_000, queueMax: 100, onError: () => undefined });
+    const hub = createHub(store, {
+      now: () => 1000,
+      maxAgeMs: 10_000,
+      queueMax: 100,
+      onError: () => undefined,
+    });
     const good = socketFailingAfter(100);
     const bad = socketFailingAfter(0);
     hub.attach({ familyId, who: "manager" }, good, "digest");
@@ -81,7 +104,9 @@ describe.each(engines)("hub on %s", (engine) => {
     // The newest socket is tried first; after it fails and is gone, the other gets all.
     detachBad();
     await hub.deliver(familyId, "manager");
-    expect(good.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box)).toEqual(boxes);
+    expect(
+      good.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box),
+    ).toEqual(boxes);
     expect(await store.claim(familyId, "manager", 0)).toEqual([]);
     await hub.close();
   });

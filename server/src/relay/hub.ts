@@ -46,7 +46,10 @@ export const pushFrame = (s: QueuedSignal): string =>
   JSON.stringify({ type: "signal", message: { kind: s.kind, box: s.box, from: s.from, at: s.at } });
 
 /** Sends the signals in order on one socket; gives those whose send failed. */
-export function pushAll(socket: PushSocket, signals: readonly QueuedSignal[]): Promise<QueuedSignal[]> {
+export function pushAll(
+  socket: PushSocket,
+  signals: readonly QueuedSignal[],
+): Promise<QueuedSignal[]> {
   return Promise.all(
     signals.map(
       (s) =>
@@ -101,7 +104,8 @@ export function createHub(store: Store, options: HubOptions): Hub {
         while (more) {
           again.delete(key);
           if (!taken && !pick(key)) break;
-          const signals = await (taken ?? store.claim(familyId, who, options.now() - options.maxAgeMs));
+          const signals = await (taken ??
+            store.claim(familyId, who, options.now() - options.maxAgeMs));
           taken = undefined;
           more = (await push(key, signals)) || again.has(key);
         }
@@ -192,7 +196,8 @@ export function createHub(store: Store, options: HubOptions): Hub {
     },
     async close() {
       await unlisten?.();
-      for (const list of entries.values()) for (const e of list) e.socket.close(1001, "server closing");
+      for (const list of entries.values())
+        for (const e of list) e.socket.close(1001, "server closing");
       entries.clear();
     },
     socketCount: () => [...entries.values()].reduce((n, list) => n + list.length, 0),

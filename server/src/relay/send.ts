@@ -12,7 +12,11 @@ export interface OutgoingSignal {
 
 const NO_SUCH_ADDRESSEE = refusal(404, "errServer");
 
-export async function sendSignal(deps: Deps, from: Holder, signal: OutgoingSignal): Promise<Refusal | null> {
+export async function sendSignal(
+  deps: Deps,
+  from: Holder,
+  signal: OutgoingSignal,
+): Promise<Refusal | null> {
   const queued = await deps.hub.send({
     familyId: from.familyId,
     to: signal.to,

@@ -5,7 +5,17 @@ import { digest, newId, newToken, sameDigest } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, UNAUTHORIZED, refusal, refuse } from "../errors";
 import { MANAGER } from "../store/types";
-import { body, familyParams, familyReply, hash, name, publicKey, replies, salt, sessionReply } from "./schemas";
+import {
+  body,
+  familyParams,
+  familyReply,
+  hash,
+  name,
+  publicKey,
+  replies,
+  salt,
+  sessionReply,
+} from "./schemas";
 import { familyView } from "./views";
 
 interface CreateBody {
@@ -25,7 +35,13 @@ interface FamilyParams {
 const TAKEN = refusal(409, "errUsernameTaken");
 
 /** Answers the family record with a new manager token (create, sign-in, recovery). */
-export async function sendSession(deps: Deps, reply: FastifyReply, familyId: string, token: string, status = 200) {
+export async function sendSession(
+  deps: Deps,
+  reply: FastifyReply,
+  familyId: string,
+  token: string,
+  status = 200,
+) {
   const family = await deps.store.family(familyId);
   if (!family) return refuse(reply, UNAUTHORIZED);
   return reply.code(status).send({ ...familyView(family, MANAGER), token });
@@ -49,7 +65,12 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
         }),
         response: replies(sessionReply, 201),
       },
-      config: { refusals: { fields: { name: "errFamilyName", managerUsername: "errUsername" }, otherwise: "errServer" } },
+      config: {
+        refusals: {
+          fields: { name: "errFamilyName", managerUsername: "errUsername" },
+          otherwise: "errServer",
+        },
+      },
     },
     async (request, reply) => {
       const key = `create:${request.ip}`;

@@ -27,6 +27,7 @@ export function parseFrame(text: string): Frame {
   const { to, kind, box } = f;
   if (typeof to !== "string" || !TO.test(to)) return { type: "bad" };
   if (typeof kind !== "string" || !KINDS.has(kind)) return { type: "bad" };
-  if (typeof box !== "string" || box.length < 4 || box.length > BOX_MAX || !BOX.test(box)) return { type: "bad" };
+  if (typeof box !== "string" || box.length < 4 || box.length > BOX_MAX || !BOX.test(box))
+    return { type: "bad" };
   return { type: "signal", signal: { to, kind, box } };
 }

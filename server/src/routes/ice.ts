@@ -19,7 +19,9 @@ export function iceRoutes(app: FastifyInstance, deps: Deps): void {
   const { options } = deps;
   app.get("/ice", async (request) => {
     const turn = options.turn;
-    const found = turn ? await authenticate(deps, bearerToken(request.headers.authorization)) : null;
+    const found = turn
+      ? await authenticate(deps, bearerToken(request.headers.authorization))
+      : null;
     const entries = turn && found ? [turnEntry(turn, found.holder, options.now())] : [];
     return { iceServers: [...options.iceServers, ...entries] };
   });

@@ -65,6 +65,11 @@ export function joinRoutes(app: FastifyInstance, deps: Deps): void {
       config: { refusals },
     },
     (request, reply) =>
-      join(reply, request.ip, { familyId: request.params.familyId, number: Number(request.params.number) }, request.body),
+      join(
+        reply,
+        request.ip,
+        { familyId: request.params.familyId, number: Number(request.params.number) },
+        request.body,
+      ),
   );
 }

@@ -14,19 +14,33 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
 
   const newInvite = (): InviteRecord => {
     const createdAt = options.now();
-    return { secret: newInviteSecret(), createdAt, expiresAt: createdAt + options.inviteTtlMs, used: false };
+    return {
+      secret: newInviteSecret(),
+      createdAt,
+      expiresAt: createdAt + options.inviteTtlMs,
+      used: false,
+    };
   };
 
   app.post<{ Params: { familyId: string }; Body: { baseName: string } }>(
     "/families/:familyId/members",
     {
       onRequest: onlyManager,
-      schema: { params: familyParams, body: body({ baseName: name }), response: replies(memberOnlyReply, 201) },
+      schema: {
+        params: familyParams,
+        body: body({ baseName: name }),
+        response: replies(memberOnlyReply, 201),
+      },
       config: { refusals: { fields: { baseName: "errMemberName" }, otherwise: "errServer" } },
     },
     async (request, reply) => {
       const { familyId } = holderOf(request);
-      const member = await store.addMember(familyId, newId(), request.body.baseName.trim(), newInvite);
+      const member = await store.addMember(
+        familyId,
+        newId(),
+        request.body.baseName.trim(),
+        newInvite,
+      );
       if (!member) return refuse(reply, refusal(401, "errSignIn"));
       return reply.code(201).send({ member: memberView(member, "manager") });
     },

@@ -6,7 +6,8 @@ export const SALT = "^[0-9a-f]{32}$";
 /** Base64 of 32 bytes. */
 export const PUBLIC_KEY = "^[A-Za-z0-9+/]{43}=$";
 /** Standard Base64 with padding. */
-export const BASE64 = "^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$";
+export const BASE64 =
+  "^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$";
 export const ID = "^[A-Za-z0-9_-]{1,64}$";
 /** "manager", or a member id as this server makes them. */
 export const ADDRESSEE = "^(?:manager|[A-Za-z0-9_-]{16})$";
@@ -16,13 +17,23 @@ export const SIGNAL_KINDS = ["offer", "answer", "proof", "sdp", "ice", "bye"] as
 
 export const hash = { type: "string", pattern: HASH } as const;
 export const salt = { type: "string", pattern: SALT } as const;
-export const publicKey = { type: "string", minLength: 44, maxLength: 44, pattern: PUBLIC_KEY } as const;
+export const publicKey = {
+  type: "string",
+  minLength: 44,
+  maxLength: 44,
+  pattern: PUBLIC_KEY,
+} as const;
 /** A name with at least one character that is not white space; trimmed before it is stored. */
 export const name = { type: "string", minLength: 1, maxLength: NAME_MAX, pattern: "\\S" } as const;
 export const id = { type: "string", pattern: ID } as const;
 
 export function body(properties: Readonly<Record<string, object>>) {
-  return { type: "object", required: Object.keys(properties), additionalProperties: false, properties } as const;
+  return {
+    type: "object",
+    required: Object.keys(properties),
+    additionalProperties: false,
+    properties,
+  } as const;
 }
 
 export const familyParams = body({ familyId: id });
@@ -98,4 +109,8 @@ export const joinReply = {
 const errorReply = { type: "object", properties: { error: { type: "string" } } } as const;
 
 /** Reply schemas for a route: the success shape, and refusals as `{error}`. */
-export const replies = (ok: object, status = 200) => ({ [status]: ok, "4xx": errorReply, "5xx": errorReply });
+export const replies = (ok: object, status = 200) => ({
+  [status]: ok,
+  "4xx": errorReply,
+  "5xx": errorReply,
+});

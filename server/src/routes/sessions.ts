@@ -44,7 +44,10 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
   app.post<{ Body: { username: string; passwordHash: string } }>(
     "/signin",
     {
-      schema: { body: body({ username: name, passwordHash: hash }), response: replies(sessionReply) },
+      schema: {
+        body: body({ username: name, passwordHash: hash }),
+        response: replies(sessionReply),
+      },
       config: { refusals: { otherwise: "errSignIn" } },
     },
     async (request, reply) => {
@@ -63,7 +66,11 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
   app.post<{ Params: { familyId: string }; Body: { recoveryHash: string } }>(
     "/families/:familyId/recover",
     {
-      schema: { params: familyParams, body: body({ recoveryHash: hash }), response: replies(sessionReply) },
+      schema: {
+        params: familyParams,
+        body: body({ recoveryHash: hash }),
+        response: replies(sessionReply),
+      },
       config: { refusals: { otherwise: "errRecover" } },
     },
     async (request, reply) => {

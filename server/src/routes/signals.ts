@@ -17,7 +17,12 @@ const pollReply = {
       items: {
         type: "object",
         additionalProperties: false,
-        properties: { kind: { type: "string" }, box: { type: "string" }, from: { type: "string" }, at: { type: "number" } },
+        properties: {
+          kind: { type: "string" },
+          box: { type: "string" },
+          from: { type: "string" },
+          at: { type: "number" },
+        },
       },
     },
   },

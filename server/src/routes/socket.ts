@@ -48,7 +48,8 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
             ws.send(JSON.stringify({ type: "error", error: "errServer" }));
           },
         );
-      } else if (frame.type === "bad") ws.send(JSON.stringify({ type: "error", error: "errServer" }));
+      } else if (frame.type === "bad")
+        ws.send(JSON.stringify({ type: "error", error: "errServer" }));
     });
   }
 
@@ -58,7 +59,8 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
     const match = PATH.exec(url.pathname);
     if (!match) return refuseUpgrade(socket, 404, "Not Found", "errServer");
     const auth = await authenticate(deps, url.searchParams.get("token") ?? "");
-    if (!auth || auth.holder.familyId !== match[1]) return refuseUpgrade(socket, 401, "Unauthorized", "errSignIn");
+    if (!auth || auth.holder.familyId !== match[1])
+      return refuseUpgrade(socket, 401, "Unauthorized", "errSignIn");
     wss.handleUpgrade(req, socket, head, (ws) => opened(ws, auth));
   }
 

@@ -37,4 +37,9 @@ export function familyView(f: FamilyRecord, viewer: Viewer) {
   };
 }
 
-export const signalView = (s: QueuedSignal) => ({ kind: s.kind, box: s.box, from: s.from, at: s.at });
+export const signalView = (s: QueuedSignal) => ({
+  kind: s.kind,
+  box: s.box,
+  from: s.from,
+  at: s.at,
+});

@@ -5,14 +5,25 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { notFound } from "../http/replies";
 import { pathOnly } from "../http/log";
 
-const API_ROOTS = new Set(["families", "release-username", "salt", "signin", "join-by-code", "ice"]);
+const API_ROOTS = new Set([
+  "families",
+  "release-username",
+  "salt",
+  "signin",
+  "join-by-code",
+  "ice",
+]);
 
 export const isApiPath = (url: string): boolean => API_ROOTS.has(pathOnly(url).split("/")[1] ?? "");
 
 export async function webRoutes(app: FastifyInstance, webRoot: string | undefined): Promise<void> {
   if (webRoot) await app.register(fastifyStatic, { root: webRoot, index: "index.html" });
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    if (webRoot && (request.method === "GET" || request.method === "HEAD") && !isApiPath(request.url)) {
+    if (
+      webRoot &&
+      (request.method === "GET" || request.method === "HEAD") &&
+      !isApiPath(request.url)
+    ) {
       return reply.type("text/html").header("Cache-Control", "no-cache").sendFile("index.html");
     }
     return reply.code(404).send(notFound);

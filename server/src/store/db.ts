@@ -38,7 +38,8 @@ export function optText(row: Row | undefined, column: string): string | null {
 /** PostgreSQL gives BIGINT as text; SQLite gives numbers. */
 export function int(row: Row | undefined, column: string): number {
   const v = row?.[column];
-  const n = typeof v === "number" ? v : typeof v === "bigint" || typeof v === "string" ? Number(v) : NaN;
+  const n =
+    typeof v === "number" ? v : typeof v === "bigint" || typeof v === "string" ? Number(v) : NaN;
   if (!Number.isSafeInteger(n)) throw new Error(`column ${column} is not a whole number`);
   return n;
 }

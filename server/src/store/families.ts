@@ -3,7 +3,8 @@ import { int, optInt, optText, text, type Db, type Row, type Sql } from "./db";
 import type { FamilyCredentials, FamilyRecord, MemberRecord, ReleaseOutcome, Store } from "./types";
 import { MANAGER } from "./types";
 
-const CREDENTIALS = "SELECT id, username, manager_salt, password_digest, recovery_digest FROM families";
+const CREDENTIALS =
+  "SELECT id, username, manager_salt, password_digest, recovery_digest FROM families";
 
 const credentials = (row: Row | undefined): FamilyCredentials | null =>
   row
@@ -49,7 +50,13 @@ async function erase(q: Sql, familyId: string): Promise<boolean> {
 
 type FamilyQueries = Pick<
   Store,
-  "createFamily" | "credentialsByUsername" | "credentialsById" | "family" | "deleteFamily" | "releaseIfAbandoned" | "touch"
+  | "createFamily"
+  | "credentialsByUsername"
+  | "credentialsById"
+  | "family"
+  | "deleteFamily"
+  | "releaseIfAbandoned"
+  | "touch"
 >;
 
 export function familyQueries(db: Db): FamilyQueries {
@@ -63,7 +70,18 @@ export function familyQueries(db: Db): FamilyQueries {
              recovery_salt, recovery_digest, manager_public_key, next_number, last_used_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)
            ON CONFLICT DO NOTHING RETURNING id`,
-          [f.id, f.name, f.createdAt, f.username, f.managerSalt, f.passwordDigest, f.recoverySalt, f.recoveryDigest, f.managerPublicKey, f.createdAt],
+          [
+            f.id,
+            f.name,
+            f.createdAt,
+            f.username,
+            f.managerSalt,
+            f.passwordDigest,
+            f.recoverySalt,
+            f.recoveryDigest,
+            f.managerPublicKey,
+            f.createdAt,
+          ],
         );
         if (inserted.length === 0) return false;
         await q.run("INSERT INTO tokens (digest, family_id, who, created_at) VALUES (?, ?, ?, ?)", [
@@ -78,7 +96,8 @@ export function familyQueries(db: Db): FamilyQueries {
     credentialsByUsername: async (username) =>
       credentials((await db.all(`${CREDENTIALS} WHERE username = ?`, [username]))[0]),
 
-    credentialsById: async (familyId) => credentials((await db.all(`${CREDENTIALS} WHERE id = ?`, [familyId]))[0]),
+    credentialsById: async (familyId) =>
+      credentials((await db.all(`${CREDENTIALS} WHERE id = ?`, [familyId]))[0]),
 
     family: async (familyId): Promise<FamilyRecord | null> => {
       const [row] = await db.all(
@@ -86,9 +105,10 @@ export function familyQueries(db: Db): FamilyQueries {
         [familyId],
       );
       if (!row) return null;
-      const members = await db.all(`SELECT ${MEMBER_COLUMNS} FROM members WHERE family_id = ? ORDER BY number`, [
-        familyId,
-      ]);
+      const members = await db.all(
+        `SELECT ${MEMBER_COLUMNS} FROM members WHERE family_id = ? ORDER BY number`,
+        [familyId],
+      );
       return {
         id: text(row, "id"),
         name: text(row, "name"),
@@ -110,7 +130,8 @@ export function familyQueries(db: Db): FamilyQueries {
           [username],
         );
         if (!row) return { kind: "free" };
-        if (int(row, "joined") > 0 || int(row, "last_used_at") > idleSince) return { kind: "taken" };
+        if (int(row, "joined") > 0 || int(row, "last_used_at") > idleSince)
+          return { kind: "taken" };
         const familyId = text(row, "id");
         await erase(q, familyId);
         return { kind: "released", familyId };

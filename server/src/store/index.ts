@@ -35,7 +35,8 @@ export function storeOver(db: Db): Store {
     ...tokenQueries(db),
     ...signalQueries(db),
     publish: async (notice) => {
-      if (notice.kind === "signal") await db.notify(db, SIGNAL_CHANNEL, `${notice.familyId}:${notice.who}`);
+      if (notice.kind === "signal")
+        await db.notify(db, SIGNAL_CHANNEL, `${notice.familyId}:${notice.who}`);
       else await db.notify(db, REVOKE_CHANNEL, notice.familyId);
     },
     listen: (onNotice, onGap) =>
@@ -57,7 +58,11 @@ export async function openStore(target: DatabaseTarget, options: OpenOptions): P
     if (target.path !== ":memory:") fs.mkdirSync(path.dirname(target.path), { recursive: true });
     db = openSqlite(target.path);
   } else {
-    db = await openPostgres({ url: target.url, ...(target.schema ? { schema: target.schema } : {}), ...options });
+    db = await openPostgres({
+      url: target.url,
+      ...(target.schema ? { schema: target.schema } : {}),
+      ...options,
+    });
   }
   try {
     await migrate(db);

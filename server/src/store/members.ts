@@ -6,8 +6,15 @@ import type { InviteRecord, MemberRecord, Store } from "./types";
 /** A fresh invite secret clashes with a stored one about never; a few tries settle it. */
 const SECRET_TRIES = 5;
 
-async function memberById(q: Sql, familyId: string, memberId: string): Promise<MemberRecord | null> {
-  const [row] = await q.all(`SELECT ${MEMBER_COLUMNS} FROM members WHERE family_id = ? AND id = ?`, [familyId, memberId]);
+async function memberById(
+  q: Sql,
+  familyId: string,
+  memberId: string,
+): Promise<MemberRecord | null> {
+  const [row] = await q.all(
+    `SELECT ${MEMBER_COLUMNS} FROM members WHERE family_id = ? AND id = ?`,
+    [familyId, memberId],
+  );
   return row ? memberFromRow(row) : null;
 }
 
@@ -69,7 +76,10 @@ export function memberQueries(db: Db): MemberQueries {
         if (!row) return null;
         const holder = { familyId: text(row, "family_id"), who: text(row, "id") };
         // A phone joining again (a fresh invite) replaces the old one: its tokens stop working.
-        await q.run("DELETE FROM tokens WHERE family_id = ? AND who = ?", [holder.familyId, holder.who]);
+        await q.run("DELETE FROM tokens WHERE family_id = ? AND who = ?", [
+          holder.familyId,
+          holder.who,
+        ]);
         await q.run("INSERT INTO tokens (digest, family_id, who, created_at) VALUES (?, ?, ?, ?)", [
           r.tokenDigest,
           holder.familyId,

@@ -77,7 +77,10 @@ async function listen(
   let retry: NodeJS.Timeout | null = null;
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ ...config, application_name: `${config.application_name ?? "ormi"}:listen` });
+    const c = new pg.Client({
+      ...config,
+      application_name: `${config.application_name ?? "ormi"}:listen`,
+    });
     c.on("notification", (n) => onMessage(n.channel, n.payload ?? ""));
     c.on("error", (err) => {
       options.onError(err);

@@ -20,7 +20,18 @@ const fromRow = (row: Row): QueuedSignal => ({
 
 const INSERT = `INSERT INTO signals (family_id, addressee, sender, kind, box, at)
   SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (${ADDRESSEE})`;
-const insertParams = (s: NewSignal) => [s.familyId, s.to, s.from, s.kind, s.box, s.at, s.familyId, s.to, s.familyId, s.to];
+const insertParams = (s: NewSignal) => [
+  s.familyId,
+  s.to,
+  s.from,
+  s.kind,
+  s.box,
+  s.at,
+  s.familyId,
+  s.to,
+  s.familyId,
+  s.to,
+];
 const CLAIM =
   "DELETE FROM signals WHERE family_id = ? AND addressee = ? RETURNING seq, family_id, addressee, sender, kind, box, at";
 
@@ -31,7 +42,9 @@ const deliverable = (rows: readonly Row[], notBefore: number): QueuedSignal[] =>
     .filter((s) => s.at >= notBefore)
     .sort((a, b) => a.seq - b.seq);
 
-export function signalQueries(db: Db): Pick<Store, "enqueue" | "enqueueAndClaim" | "claim" | "requeue" | "sweep"> {
+export function signalQueries(
+  db: Db,
+): Pick<Store, "enqueue" | "enqueueAndClaim" | "claim" | "requeue" | "sweep"> {
   return {
     enqueue: (s, queueMax, notBefore) =>
       db.tx(async (q) => {
@@ -54,7 +67,8 @@ export function signalQueries(db: Db): Pick<Store, "enqueue" | "enqueueAndClaim"
         return deliverable(await q.all(CLAIM, [s.familyId, s.to]), notBefore);
       }),
 
-    claim: async (familyId, who, notBefore) => deliverable(await db.all(CLAIM, [familyId, who]), notBefore),
+    claim: async (familyId, who, notBefore) =>
+      deliverable(await db.all(CLAIM, [familyId, who]), notBefore),
 
     requeue: async (signals) => {
       if (signals.length === 0) return;

@@ -13,7 +13,9 @@ export function tokenQueries(db: Db): Pick<Store, "addToken" | "holder"> {
       ]);
     },
     holder: async (tokenDigest) => {
-      const [row] = await db.all("SELECT family_id, who FROM tokens WHERE digest = ?", [tokenDigest]);
+      const [row] = await db.all("SELECT family_id, who FROM tokens WHERE digest = ?", [
+        tokenDigest,
+      ]);
       return row ? { familyId: text(row, "family_id"), who: text(row, "who") } : null;
     },
   };

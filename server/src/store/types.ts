@@ -78,10 +78,15 @@ export interface QueuedSignal extends NewSignal {
   readonly seq: number;
 }
 
-export type ReleaseOutcome = { readonly kind: "free" } | { readonly kind: "taken" } | { readonly kind: "released"; readonly familyId: string };
+export type ReleaseOutcome =
+  | { readonly kind: "free" }
+  | { readonly kind: "taken" }
+  | { readonly kind: "released"; readonly familyId: string };
 
 /** Cross-instance notices: a signal queued for an addressee, or tokens revoked. */
-export type Notice = { readonly kind: "signal"; readonly familyId: string; readonly who: string } | { readonly kind: "revoke"; readonly familyId: string };
+export type Notice =
+  | { readonly kind: "signal"; readonly familyId: string; readonly who: string }
+  | { readonly kind: "revoke"; readonly familyId: string };
 
 export interface Store {
   /** False when the username is taken. */
@@ -100,8 +105,17 @@ export interface Store {
   touch(familyId: string, now: number, granularityMs: number): Promise<void>;
 
   /** Numbers the member with the family's next number; null for an unknown family. */
-  addMember(familyId: string, id: string, baseName: string, invite: () => InviteRecord): Promise<MemberRecord | null>;
-  reinvite(familyId: string, memberId: string, invite: () => InviteRecord): Promise<MemberRecord | null>;
+  addMember(
+    familyId: string,
+    id: string,
+    baseName: string,
+    invite: () => InviteRecord,
+  ): Promise<MemberRecord | null>;
+  reinvite(
+    familyId: string,
+    memberId: string,
+    invite: () => InviteRecord,
+  ): Promise<MemberRecord | null>;
   /** Exactly one concurrent join can use an invite; the winner's older tokens are revoked. */
   join(request: JoinRequest): Promise<Holder | null>;
 
