@@ -26,6 +26,8 @@ function trustProxy(
   return typeof setting === "number" ? (_address, hop) => hop < setting : setting;
 }
 
+const NO_QUERY = { type: "object", properties: {}, additionalProperties: false } as const;
+
 export function build(buildOptions: BuildOptions): FastifyInstance {
   const options = withDefaults(buildOptions);
   const app = Fastify({
@@ -36,6 +38,11 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
   app.decorateRequest("holder", null);
+  // No route reads a query string; every route says so (the socket's token is read
+  // during the upgrade, outside these routes).
+  app.addHook("onRoute", (route) => {
+    route.schema = { querystring: NO_QUERY, ...route.schema };
+  });
   installJsonParser(app);
   installReplies(app);
 
