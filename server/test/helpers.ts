@@ -244,6 +244,15 @@ export async function openSocket(
   };
 }
 
+/** Waits until `ready` holds, checking every few milliseconds; fails after `timeoutMs`. */
+export async function waitFor(ready: () => boolean, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > until) throw new Error("waited too long");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 /** Waits a little for anything in flight (used only to show that nothing more arrives). */
 export const settle = (ms = 100): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

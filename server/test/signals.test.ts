@@ -13,6 +13,7 @@ import {
   sendSignal,
   settle,
   socketUrl,
+  waitFor,
   startServer,
   type TestServer,
 } from "./helpers";
@@ -153,9 +154,11 @@ describe.each(engines)("signals on %s", (engine) => {
     } = await familyWith(s, 1);
     const socks = await Promise.all([1, 2, 3].map(() => openSocket(s, f.id, m?.token ?? "")));
     for (let i = 0; i < 6; i += 1) await sendSignal(s, f.id, f.token, m?.id ?? "", "ice");
-    await settle(200);
-    const counts = socks.map((x) => x.frames.filter((fr) => fr["type"] === "signal").length);
-    expect(counts.reduce((a, b) => a + b, 0)).toBe(6);
+    const total = () =>
+      socks.reduce((n, x) => n + x.frames.filter((fr) => fr["type"] === "signal").length, 0);
+    await waitFor(() => total() >= 6);
+    await settle();
+    expect(total()).toBe(6);
     expect(await poll(s, f.id, m?.token ?? "")).toEqual([]);
     await Promise.all(socks.map((x) => x.close()));
   });
@@ -171,7 +174,7 @@ describe.each(engines)("signals on %s", (engine) => {
     sock.ws.send(JSON.stringify({ type: "signal", to: "manager", kind: "offer", box }));
     sock.ws.send(JSON.stringify({ type: "signal", to: "manager", kind: "shout", box }));
     sock.ws.send("not json");
-    await settle(200);
+    await waitFor(() => sock.frames.length >= 3);
     expect(sock.frames).toEqual([
       { type: "pong" },
       { type: "error", error: "errServer" },
