@@ -5,6 +5,8 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Suites that start the family server in its own process allow for its start-up.
+  testTimeout: 30000,
   cacheDirectory: `${process.env.TMPDIR ?? "/tmp"}/ormi-jest`,
   projects: [
     {

@@ -94,6 +94,7 @@ describe("account flows against the family server", () => {
       expect(first.snap().state.families.map((f) => f.name)).toEqual(["Old", "New"]);
       expect(activeFamily(first.snap().state)?.name).toBe("New");
     } finally {
+      phones.splice(0).forEach((p) => p.controller.close());
       await quick.stop();
     }
   });

@@ -29,8 +29,6 @@ const POLL_ONLY: Partial<ControllerDeps> = {
   timings: { pollIntervalMs: 100 },
 };
 
-jest.setTimeout(20000);
-
 describe("calls between two phones on the family server", () => {
   let server: RunningServer;
   const phones: Phone[] = [];

@@ -54,6 +54,8 @@ export async function startFamilyServer(env: Record<string, string> = {}): Promi
           resolve();
         });
         child.kill("SIGTERM");
+        // A server that does not finish its shutdown in time is stopped hard.
+        setTimeout(() => child.kill("SIGKILL"), 5000).unref();
       }),
   };
 }
