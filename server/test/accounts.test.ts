@@ -74,6 +74,24 @@ describe.each(engines)("accounts on %s", (engine) => {
       expect((await s.request("GET", `/families/${f.id}`, { token: t })).status).toBe(200);
   });
 
+  it("keeps the newest 20 manager tokens of a family", async () => {
+    const c = clock();
+    const own = await startServer({ database: freshDatabase(engine), now: c.now });
+    const f = await createFamily(own);
+    const tokens = [f.token];
+    for (let i = 0; i < 20; i += 1) {
+      c.advance(1);
+      const body = { username: f.username, passwordHash: f.passwordHash };
+      tokens.push(String((await own.request("POST", "/signin", { body })).body["token"]));
+    }
+    const statuses = [];
+    for (const token of tokens)
+      statuses.push((await own.request("GET", `/families/${f.id}`, { token })).status);
+    expect(statuses).toEqual([401, ...Array<number>(20).fill(200)]);
+    await own.close();
+    await dropDatabase(own.database);
+  });
+
   it.each([
     ["a wrong hash", (u: string) => ({ username: u, passwordHash: hex(32) })],
     ["an unknown username", () => ({ username: `nobody-${hex(4)}`, passwordHash: hex(32) })],

@@ -2,16 +2,27 @@
 import { text, type Db } from "./db";
 import type { Store } from "./types";
 
+/** A manager signing in on several phones keeps this many tokens; older ones lapse. */
+export const TOKENS_PER_HOLDER = 20;
+
 export function tokenQueries(db: Db): Pick<Store, "addToken" | "holder"> {
   return {
-    addToken: async (tokenDigest, holder, now) => {
-      await db.run("INSERT INTO tokens (digest, family_id, who, created_at) VALUES (?, ?, ?, ?)", [
-        tokenDigest,
-        holder.familyId,
-        holder.who,
-        now,
-      ]);
-    },
+    addToken: (tokenDigest, holder, now) =>
+      db.tx(async (q) => {
+        const { familyId, who } = holder;
+        await q.run("INSERT INTO tokens (digest, family_id, who, created_at) VALUES (?, ?, ?, ?)", [
+          tokenDigest,
+          familyId,
+          who,
+          now,
+        ]);
+        await q.run(
+          `DELETE FROM tokens WHERE family_id = ? AND who = ? AND digest NOT IN (
+             SELECT digest FROM tokens WHERE family_id = ? AND who = ?
+             ORDER BY created_at DESC, digest LIMIT ?)`,
+          [familyId, who, familyId, who, TOKENS_PER_HOLDER],
+        );
+      }),
     holder: async (tokenDigest) => {
       const [row] = await db.all("SELECT family_id, who FROM tokens WHERE digest = ?", [
         tokenDigest,
