@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { hash } from "../crypto/hashing";
 import { activeFamily } from "../store/state";
 import { startFamilyServer, type RunningServer } from "./testing/familyServer";
-import { makePhone, type Phone } from "./testing/phone";
+import { makePhone, startedPhone, type Phone } from "./testing/phone";
 
 const CLOSED = "http://127.0.0.1:9"; // nothing listens on the discard port here
 
@@ -13,13 +13,6 @@ const request = (familyName: string, username: string) => ({
   password: "a good password",
   recoveryCode: "ABCD-EFGH-JKMN-PQRS",
 });
-
-async function startedPhone(url: string): Promise<Phone> {
-  const phone = makePhone(url);
-  await phone.controller.start();
-  await phone.controller.permissionsDone();
-  return phone;
-}
 
 describe("account flows against the family server", () => {
   let server: RunningServer;

@@ -106,20 +106,36 @@ export async function handleSignIn(
     }
     if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
   }
-  for (const family of stored) {
-    if (family.managerUsername !== username) continue;
-    const check = await verifySecret(password, family.managerSalt, family.managerPasswordHash);
+  const candidates = stored.filter((f) => f.managerUsername === username);
+  if (await signInLocally(core, candidates, password, "managerSalt", "managerPasswordHash"))
+    return undefined;
+  return "errSignIn";
+}
+
+/**
+ * Signs in to the first of the families whose stored hash the secret matches, replacing a hash of
+ * the older form by the slow one. Gives whether one matched.
+ */
+async function signInLocally(
+  core: Core,
+  families: readonly Family[],
+  secret: string,
+  saltField: "managerSalt" | "recoverySalt",
+  hashField: "managerPasswordHash" | "recoveryHash",
+): Promise<boolean> {
+  for (const family of families) {
+    const check = await verifySecret(secret, family[saltField], family[hashField]);
     if (!check.ok) continue;
     const upgraded = check.upgradedHash;
     const latest = core.snap.state;
     const edited = upgraded
-      ? editFamily(latest, family.id, (f) => ({ ...f, managerPasswordHash: upgraded }))
+      ? editFamily(latest, family.id, (f) => ({ ...f, [hashField]: upgraded }))
       : latest;
     await persist(core, signedInTo(edited, family.id));
     moveTo(core, "home");
-    return undefined;
+    return true;
   }
-  return "errSignIn";
+  return false;
 }
 
 export async function handleRecover(core: Core, code: string): Promise<ErrorCode | undefined> {
@@ -138,18 +154,7 @@ export async function handleRecover(core: Core, code: string): Promise<ErrorCode
     moveTo(core, "home");
     return undefined;
   }
-  for (const family of stored) {
-    const check = await verifySecret(code, family.recoverySalt, family.recoveryHash);
-    if (!check.ok) continue;
-    const upgraded = check.upgradedHash;
-    const latest = core.snap.state;
-    const edited = upgraded
-      ? editFamily(latest, family.id, (f) => ({ ...f, recoveryHash: upgraded }))
-      : latest;
-    await persist(core, signedInTo(edited, family.id));
-    moveTo(core, "home");
-    return undefined;
-  }
+  if (await signInLocally(core, stored, code, "recoverySalt", "recoveryHash")) return undefined;
   return "errRecover";
 }
 

@@ -2,7 +2,7 @@ import { invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
 import { startFamilyServer, type RunningServer } from "./testing/familyServer";
-import { makePhone, until, type Phone } from "./testing/phone";
+import { makePhone, managerPhone, until, type Phone } from "./testing/phone";
 
 const family = (phone: Phone): Family => activeFamily(phone.snap().state) as Family;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -42,16 +42,8 @@ describe("background tasks", () => {
   afterAll(() => server.stop());
 
   async function managerWith(fetcher: typeof fetch, username: string): Promise<Phone> {
-    const phone = makePhone(server.url, { fetch: fetcher });
+    const phone = await managerPhone(server.url, username, { fetch: fetcher });
     phones.push(phone);
-    await phone.controller.start();
-    await phone.controller.permissionsDone();
-    await phone.controller.handleCreate({
-      familyName: "Family",
-      username,
-      password: "a good password",
-      recoveryCode: "ABCD-EFGH-JKMN-PQRS",
-    });
     return phone;
   }
 

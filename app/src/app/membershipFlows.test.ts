@@ -2,30 +2,16 @@ import { invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
 import { startFamilyServer, type RunningServer } from "./testing/familyServer";
-import { makePhone, until, type Phone } from "./testing/phone";
+import {
+  managerPhone as manager,
+  makePhone,
+  startedPhone as newPhone,
+  until,
+  type Phone,
+} from "./testing/phone";
 
 const CLOSED = "http://127.0.0.1:9";
 const SITE = "https://site.example";
-
-async function manager(url: string, username: string): Promise<Phone> {
-  const phone = makePhone(url);
-  await phone.controller.start();
-  await phone.controller.permissionsDone();
-  await phone.controller.handleCreate({
-    familyName: "Haddad",
-    username,
-    password: "a good password",
-    recoveryCode: "ABCD-EFGH-JKMN-PQRS",
-  });
-  return phone;
-}
-
-async function newPhone(url: string): Promise<Phone> {
-  const phone = makePhone(url);
-  await phone.controller.start();
-  await phone.controller.permissionsDone();
-  return phone;
-}
 
 const family = (phone: Phone): Family => activeFamily(phone.snap().state) as Family;
 const memberNamed = (phone: Phone, name: string) =>

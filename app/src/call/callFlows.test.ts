@@ -2,7 +2,7 @@ import WebSocket from "ws";
 import type { Snapshot } from "../app/core";
 import type { ControllerDeps } from "../app/deps";
 import { startFamilyServer, type RunningServer } from "../app/testing/familyServer";
-import { makePhone, until, type Phone } from "../app/testing/phone";
+import { startedPhone, until, type Phone } from "../app/testing/phone";
 import type { SocketConnection } from "../net/types";
 import { invitePayload } from "../store/invites";
 import { memberLabel, type Family, type Member } from "../store/records";
@@ -48,10 +48,12 @@ describe("calls between two phones on the family server", () => {
     const network = loopbackNetwork();
     const phone = async (fetcher?: typeof fetch): Promise<CallPhone> => {
       const media = loopbackMedia(network);
-      const p = makePhone(server.url, { ...mode, media, ...(fetcher ? { fetch: fetcher } : {}) });
+      const p = await startedPhone(server.url, {
+        ...mode,
+        media,
+        ...(fetcher ? { fetch: fetcher } : {}),
+      });
       phones.push(p);
-      await p.controller.start();
-      await p.controller.permissionsDone();
       return { ...p, media };
     };
     const head = await phone();

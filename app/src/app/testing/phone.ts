@@ -71,3 +71,30 @@ export async function until(
   }
   return phone.snap();
 }
+
+/** A phone that has started and passed the permissions screen. */
+export async function startedPhone(
+  serverUrl: string,
+  extra: Partial<ControllerDeps> = {},
+): Promise<Phone> {
+  const phone = makePhone(serverUrl, extra);
+  await phone.controller.start();
+  await phone.controller.permissionsDone();
+  return phone;
+}
+
+/** A started phone on which a manager has just created a family. */
+export async function managerPhone(
+  serverUrl: string,
+  username: string,
+  extra: Partial<ControllerDeps> = {},
+): Promise<Phone> {
+  const phone = await startedPhone(serverUrl, extra);
+  await phone.controller.handleCreate({
+    familyName: "Haddad",
+    username,
+    password: "a good password",
+    recoveryCode: "ABCD-EFGH-JKMN-PQRS",
+  });
+  return phone;
+}
