@@ -83,7 +83,9 @@ async function load(task: LoadTask): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: task.concurrency }, worker));
-  await Promise.race([allIn, new Promise((r) => setTimeout(r, task.timeoutMs))]);
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([allIn, new Promise((r) => (timer = setTimeout(r, task.timeoutMs)))]);
+  clearTimeout(timer);
   const elapsedMs = performance.now() - start;
   const sorted = [...latencies].sort((a, b) => a - b);
   for (const ws of sockets) ws.terminate();

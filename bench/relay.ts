@@ -241,7 +241,7 @@ try {
   console.log(`relay bench failed: ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;
 } finally {
-  for (const child of children) if (child.connected) child.kill();
+  for (const child of children) if (child.exitCode === null) child.kill();
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
