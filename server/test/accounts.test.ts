@@ -175,6 +175,15 @@ describe.each(engines)("releasing a username on %s", (engine) => {
     expect((await release(f.username)).status).toBe(200);
   });
 
+  it("counts a sign-in as a use", async () => {
+    const f = await createFamily(s);
+    c.advance(9_000);
+    const body = { username: f.username, passwordHash: f.passwordHash };
+    expect((await s.request("POST", "/signin", { body })).status).toBe(200);
+    c.advance(5_000);
+    expect((await release(f.username)).status).toBe(409);
+  });
+
   it("never frees a family a member has joined", async () => {
     const f = await createFamily(s);
     await joinMember(s, f, await addMember(s, f));

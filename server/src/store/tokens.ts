@@ -22,6 +22,12 @@ export function tokenQueries(db: Db): Pick<Store, "addToken" | "holder"> {
              ORDER BY created_at DESC, digest LIMIT ?)`,
           [familyId, who, familyId, who, TOKENS_PER_HOLDER],
         );
+        // A new token is a use of the family: it is not abandoned.
+        await q.run("UPDATE families SET last_used_at = ? WHERE id = ? AND last_used_at < ?", [
+          now,
+          familyId,
+          now,
+        ]);
       }),
     holder: async (tokenDigest) => {
       const [row] = await db.all("SELECT family_id, who FROM tokens WHERE digest = ?", [
