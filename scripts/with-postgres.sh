@@ -7,6 +7,7 @@ set -u
 
 if ! command -v initdb >/dev/null 2>&1 || ! command -v pg_ctl >/dev/null 2>&1; then
   echo "with-postgres: initdb not found, running without PostgreSQL" >&2
+  unset DATABASE_URL
   exec "$@"
 fi
 
