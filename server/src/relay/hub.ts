@@ -24,7 +24,6 @@ export interface Hub {
   /** Starts hearing the other instances. */
   start(): Promise<void>;
   close(): Promise<void>;
-  socketCount(): number;
 }
 
 export interface HubOptions {
@@ -200,6 +199,5 @@ export function createHub(store: Store, options: HubOptions): Hub {
         for (const e of list) e.socket.close(1001, "server closing");
       entries.clear();
     },
-    socketCount: () => [...entries.values()].reduce((n, list) => n + list.length, 0),
   };
 }
