@@ -29,6 +29,8 @@ export async function startFamilyServer(env: Record<string, string> = {}): Promi
       PORT: "0",
       HOST: "127.0.0.1",
       DATABASE_URL: `sqlite:${path.join(dir, "ormi.sqlite")}`,
+      // Test suites create many families from one address.
+      CREATE_LIMIT_MAX: "1000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
