@@ -2,8 +2,9 @@ import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
 import { hash } from "../crypto/hashing";
 import { activeFamily } from "../store/state";
-import { startFamilyServer, type RunningServer } from "./testing/familyServer";
-import { makePhone, startedPhone, type Phone } from "./testing/phone";
+import { startFamilyServer } from "./testing/familyServer";
+import { makePhone, startedPhone } from "./testing/phone";
+import { withFamilyServer } from "./testing/suite";
 
 const CLOSED = "http://127.0.0.1:9"; // nothing listens on the discard port here
 
@@ -15,17 +16,11 @@ const request = (familyName: string, username: string) => ({
 });
 
 describe("account flows against the family server", () => {
-  let server: RunningServer;
-  const phones: Phone[] = [];
-  beforeAll(async () => {
-    server = await startFamilyServer();
-  });
-  afterEach(() => phones.splice(0).forEach((p) => p.controller.close()));
-  afterAll(() => server.stop());
+  const suite = withFamilyServer();
 
   it("creates a family, signs out and back in, recovers, and deletes it", async () => {
-    const phone = await startedPhone(server.url);
-    phones.push(phone);
+    const phone = await startedPhone(suite.url);
+    suite.phones.push(phone);
     const { controller } = phone;
     expect(phone.snap().screen).toBe("welcome");
 
@@ -57,15 +52,15 @@ describe("account flows against the family server", () => {
       state: { families: [], activeFamilyId: null, loggedIn: false },
     });
     // The server forgot the family: a fresh phone cannot sign in to it.
-    const other = await startedPhone(server.url);
-    phones.push(other);
+    const other = await startedPhone(suite.url);
+    suite.phones.push(other);
     expect(await other.controller.handleSignIn("amal", "a good password")).toBe("errSignIn");
   });
 
   it("refuses a taken username whose family is still in use", async () => {
-    const first = await startedPhone(server.url);
-    const second = await startedPhone(server.url);
-    phones.push(first, second);
+    const first = await startedPhone(suite.url);
+    const second = await startedPhone(suite.url);
+    suite.phones.push(first, second);
     expect(await first.controller.handleCreate(request("Nasser", "omar"))).toBeUndefined();
     expect(await second.controller.handleCreate(request("Other", "omar"))).toBe("errUsernameTaken");
     expect(second.snap()).toMatchObject({ screen: "welcome", state: { families: [] } });
@@ -76,7 +71,7 @@ describe("account flows against the family server", () => {
     try {
       const first = await startedPhone(quick.url);
       const second = await startedPhone(quick.url);
-      phones.push(first, second);
+      suite.phones.push(first, second);
       expect(await first.controller.handleCreate(request("Old", "rami"))).toBeUndefined();
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(await second.controller.handleCreate(request("New", "rami"))).toBeUndefined();
@@ -87,14 +82,14 @@ describe("account flows against the family server", () => {
       expect(first.snap().state.families.map((f) => f.name)).toEqual(["Old", "New"]);
       expect(activeFamily(first.snap().state)?.name).toBe("New");
     } finally {
-      phones.splice(0).forEach((p) => p.controller.close());
+      suite.phones.splice(0).forEach((p) => p.controller.close());
       await quick.stop();
     }
   });
 
   it("signs in on the phone alone against the stored hash, upgrading an older hash", async () => {
     const phone = await startedPhone(CLOSED);
-    phones.push(phone);
+    suite.phones.push(phone);
     expect(await phone.controller.handleCreate(request("Offline", "lina"))).toBeUndefined();
     const family = activeFamily(phone.snap().state);
     expect(family).toMatchObject({ onServer: false, me: "manager" });
@@ -110,7 +105,7 @@ describe("account flows against the family server", () => {
       families: stored.families.map((f) => ({ ...f, managerPasswordHash: legacy })),
     };
     const again = makePhone(CLOSED);
-    phones.push(again);
+    suite.phones.push(again);
     again.storage.entries.set("ormi_state_v1", JSON.stringify(older));
     await again.controller.start();
     expect(await again.controller.handleSignIn("Lina", "a good password")).toBe("errSignIn");
@@ -133,7 +128,7 @@ describe("account flows against the family server", () => {
     await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
     const { port } = stalled.address() as AddressInfo;
     const phone = makePhone(`http://127.0.0.1:${port}`, { timings: { requestTimeoutMs: 150 } });
-    phones.push(phone);
+    suite.phones.push(phone);
     await phone.controller.start();
     expect(await phone.controller.handleCreate(request("Stalled", "sami"))).toBeUndefined();
     expect(activeFamily(phone.snap().state)?.onServer).toBe(false);

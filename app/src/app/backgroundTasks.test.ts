@@ -1,8 +1,8 @@
 import { invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
-import { startFamilyServer, type RunningServer } from "./testing/familyServer";
 import { makePhone, managerPhone, until, type Phone } from "./testing/phone";
+import { withFamilyServer } from "./testing/suite";
 
 const family = (phone: Phone): Family => activeFamily(phone.snap().state) as Family;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -33,17 +33,11 @@ function watchedFetch() {
 }
 
 describe("background tasks", () => {
-  let server: RunningServer;
-  const phones: Phone[] = [];
-  beforeAll(async () => {
-    server = await startFamilyServer();
-  });
-  afterEach(() => phones.splice(0).forEach((p) => p.controller.close()));
-  afterAll(() => server.stop());
+  const suite = withFamilyServer();
 
   async function managerWith(fetcher: typeof fetch, username: string): Promise<Phone> {
-    const phone = await managerPhone(server.url, username, { fetch: fetcher });
-    phones.push(phone);
+    const phone = await managerPhone(suite.url, username, { fetch: fetcher });
+    suite.phones.push(phone);
     return phone;
   }
 
@@ -68,8 +62,8 @@ describe("background tasks", () => {
     const head = await managerWith(watched.fetcher, "keeper");
     await head.controller.handleAddMember("Mariam");
     const mariam = family(head).members[0];
-    const joiner = makePhone(server.url);
-    phones.push(joiner);
+    const joiner = makePhone(suite.url);
+    suite.phones.push(joiner);
     await joiner.controller.start();
     const link = invitePayload(
       "https://s",

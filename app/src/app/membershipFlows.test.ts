@@ -1,7 +1,6 @@
 import { invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
-import { startFamilyServer, type RunningServer } from "./testing/familyServer";
 import {
   managerPhone as manager,
   makePhone,
@@ -9,6 +8,7 @@ import {
   until,
   type Phone,
 } from "./testing/phone";
+import { withFamilyServer } from "./testing/suite";
 
 const CLOSED = "http://127.0.0.1:9";
 const SITE = "https://site.example";
@@ -18,17 +18,11 @@ const memberNamed = (phone: Phone, name: string) =>
   family(phone).members.find((m) => m.baseName === name);
 
 describe("membership flows against the family server", () => {
-  let server: RunningServer;
-  const phones: Phone[] = [];
-  beforeAll(async () => {
-    server = await startFamilyServer();
-  });
-  afterEach(() => phones.splice(0).forEach((p) => p.controller.close()));
-  afterAll(() => server.stop());
+  const suite = withFamilyServer();
 
   it("adds members, renews an invite, joins two phones by link and by code, and refreshes", async () => {
-    const head = await manager(server.url, "head1");
-    phones.push(head);
+    const head = await manager(suite.url, "head1");
+    suite.phones.push(head);
     await head.controller.handleAddMember("Mariam");
     expect(head.snap()).toMatchObject({
       screen: "invite",
@@ -44,9 +38,9 @@ describe("membership flows against the family server", () => {
     await head.controller.handleInviteMember(mariam?.id ?? "");
     expect(memberNamed(head, "Mariam")?.invite).toEqual(mariam?.invite);
 
-    const phoneA = await newPhone(server.url);
-    const phoneB = await newPhone(server.url);
-    phones.push(phoneA, phoneB);
+    const phoneA = await newPhone(suite.url);
+    const phoneB = await newPhone(suite.url);
+    suite.phones.push(phoneA, phoneB);
     const link = invitePayload(
       SITE,
       family(head).id,
@@ -83,14 +77,14 @@ describe("membership flows against the family server", () => {
 
   it("works on the phone alone: members are numbered here and an invite stored here joins", async () => {
     const head = await manager(CLOSED, "offline");
-    phones.push(head);
+    suite.phones.push(head);
     await head.controller.handleAddMember("Sara");
     const sara = memberNamed(head, "Sara");
     expect(sara).toMatchObject({ number: 1, role: "member", invite: { used: false } });
     expect(family(head).nextNumber).toBe(2);
 
     const elsewhere = await newPhone(CLOSED);
-    phones.push(elsewhere);
+    suite.phones.push(elsewhere);
     expect(await elsewhere.controller.handleJoin(sara?.invite?.secret ?? "")).toBe(
       "errInviteInvalid",
     );
@@ -111,18 +105,18 @@ describe("membership flows against the family server", () => {
   });
 
   it("adds a member on the phone when the server is down; the next refresh drops it", async () => {
-    const head = await manager(server.url, "head2");
-    phones.push(head);
+    const head = await manager(suite.url, "head2");
+    suite.phones.push(head);
     const onServer = family(head);
     const cut = makePhone(CLOSED);
-    phones.push(cut);
+    suite.phones.push(cut);
     cut.storage.entries.set("ormi_state_v1", head.storage.entries.get("ormi_state_v1") ?? "");
     await cut.controller.start();
     await cut.controller.handleAddMember("Local");
     expect(memberNamed(cut, "Local")?.number).toBe(1);
 
-    const back = makePhone(server.url);
-    phones.push(back);
+    const back = makePhone(suite.url);
+    suite.phones.push(back);
     back.storage.entries.set("ormi_state_v1", cut.storage.entries.get("ormi_state_v1") ?? "");
     await back.controller.start();
     expect(back.snap().screen).toBe("home");
@@ -131,8 +125,8 @@ describe("membership flows against the family server", () => {
   });
 
   it("keeps the receive screen with the scanned text and no message when a scanned code fails", async () => {
-    const phone = await newPhone(server.url);
-    phones.push(phone);
+    const phone = await newPhone(suite.url);
+    suite.phones.push(phone);
     await phone.controller.onScanned("WRNG-CODE-XXXX");
     expect(phone.snap()).toMatchObject({ screen: "receive", initialInviteText: "WRNG-CODE-XXXX" });
   });

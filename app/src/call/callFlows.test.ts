@@ -1,7 +1,7 @@
 import WebSocket from "ws";
 import type { Snapshot } from "../app/core";
 import type { ControllerDeps } from "../app/deps";
-import { startFamilyServer, type RunningServer } from "../app/testing/familyServer";
+import { withFamilyServer } from "../app/testing/suite";
 import { startedPhone, until, type Phone } from "../app/testing/phone";
 import type { SocketConnection } from "../net/types";
 import { invitePayload } from "../store/invites";
@@ -30,13 +30,7 @@ const POLL_ONLY: Partial<ControllerDeps> = {
 };
 
 describe("calls between two phones on the family server", () => {
-  let server: RunningServer;
-  const phones: Phone[] = [];
-  beforeAll(async () => {
-    server = await startFamilyServer();
-  });
-  afterEach(() => phones.splice(0).forEach((p) => p.controller.close()));
-  afterAll(() => server.stop());
+  const suite = withFamilyServer();
 
   let usernames = 0;
   /** A manager's phone and the phones of joined members, all on one loopback media network. */
@@ -48,12 +42,12 @@ describe("calls between two phones on the family server", () => {
     const network = loopbackNetwork();
     const phone = async (fetcher?: typeof fetch): Promise<CallPhone> => {
       const media = loopbackMedia(network);
-      const p = await startedPhone(server.url, {
+      const p = await startedPhone(suite.url, {
         ...mode,
         media,
         ...(fetcher ? { fetch: fetcher } : {}),
       });
-      phones.push(p);
+      suite.phones.push(p);
       return { ...p, media };
     };
     const head = await phone();
