@@ -29,7 +29,7 @@ export interface Core {
   snap: Snapshot;
   audio?: AudioLink;
   /** The link being created, so that a second request for one waits for it. */
-  audioPending?: Promise<AudioLink | undefined>;
+  audioPending?: { callNumber: number; link: Promise<AudioLink | undefined> };
   deferred: SignalMessage[];
   /** The end of the line of signal batches; each batch starts when the one before it has ended. */
   dispatchTail: Promise<void>;

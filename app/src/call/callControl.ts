@@ -2,6 +2,7 @@ import { update, type Core } from "../app/core";
 import { getIceServers, sendSignal } from "../net/endpoints";
 import type { Family } from "../store/records";
 import { memberLabel } from "../store/records";
+import { translate } from "../ui/i18n/strings";
 import { createLink, type AudioLink } from "./audioLink";
 import { sendSealed, type CallDeps } from "./handshake";
 import type { CallState } from "./types";
@@ -60,7 +61,8 @@ export interface Peer {
 
 export function peerOf(core: Core, family: Family, from: string): Peer | undefined {
   if (from === "manager") {
-    const name = family.managerUsername || (core.deps.managerRoleName?.() ?? "");
+    const name =
+      family.managerUsername || (core.deps.managerRoleName?.() ?? translate("ar", "managerRole"));
     return { name, key: family.managerPublicKey || "" };
   }
   const member = family.members.find((m) => m.id === from);
@@ -70,11 +72,16 @@ export function peerOf(core: Core, family: Family, from: string): Peer | undefin
 /** The audio link of the current call, made once; a second request waits for the first. */
 export async function ensureAudio(core: Core, family: Family): Promise<AudioLink | undefined> {
   if (core.audio) return core.audio;
-  if (core.audioPending) return core.audioPending;
-  const creation = createAudio(core, family, core.callNumber);
+  const number = core.callNumber;
+  const pending = core.audioPending;
+  if (pending?.callNumber === number) return pending.link;
+  // A link still being made for an ended call closes itself; this call gets a link of its own.
+  if (pending) await pending.link;
+  if (core.audio || core.callNumber !== number) return core.audio;
+  const creation = { callNumber: number, link: createAudio(core, family, number) };
   core.audioPending = creation;
   try {
-    return await creation;
+    return await creation.link;
   } finally {
     if (core.audioPending === creation) core.audioPending = undefined;
   }
