@@ -2,23 +2,11 @@ import type { KeyValueStorage } from "../platform/types";
 import type { AppState, Family } from "../store/records";
 import { STATE_KEY } from "../store/state";
 import { makePhone } from "./testing/phone";
+import { familyRecord } from "../store/testing/familyRecord";
 
 const CLOSED = "http://127.0.0.1:9";
 
-const family = (id: string): Family => ({
-  id,
-  name: id,
-  createdAt: 0,
-  managerUsername: "m",
-  managerSalt: "",
-  managerPasswordHash: "",
-  recoverySalt: "",
-  recoveryHash: "",
-  members: [],
-  nextNumber: 1,
-  onServer: false,
-  me: "manager",
-});
+const family = (id: string): Family => familyRecord({ id, managerUsername: "m", me: "manager" });
 
 const stored = (state: Partial<AppState>): string =>
   JSON.stringify({ families: [family("f1")], activeFamilyId: "f1", loggedIn: true, ...state });

@@ -7,22 +7,17 @@ import type { Family } from "../store/records";
 import { beginCall, clearCall, ensureAudio, peerOf } from "./callControl";
 import { createRinger } from "./ringer";
 import type { CallState } from "./types";
+import { familyRecord } from "../store/testing/familyRecord";
 
-const family: Family = {
+const family: Family = familyRecord({
   id: "fam",
   name: "F",
-  createdAt: 0,
-  managerUsername: "",
-  managerSalt: "",
-  managerPasswordHash: "",
-  recoverySalt: "",
-  recoveryHash: "",
   managerPublicKey: "",
   members: [{ id: "m1", number: 3, baseName: "Mariam", publicKey: "k" }],
   nextNumber: 4,
   serverToken: "t",
   onServer: true,
-};
+});
 
 const call: CallState = {
   peerWho: "m1",

@@ -5,6 +5,7 @@ import { memorySecureStore } from "../platform/memorySecureStore";
 import { memoryStorage } from "../platform/memoryStorage";
 import { loopbackMedia } from "../platform/testing/loopbackMedia";
 import type { Family } from "../store/records";
+import { familyRecord } from "../store/testing/familyRecord";
 import { createRinger } from "./ringer";
 import { processSignals } from "./dispatcher";
 import { PROOF_TEXT } from "./handshake";
@@ -27,22 +28,16 @@ async function setup() {
     ringer: createRinger(silentRingerPlatform()),
     now: () => NOW,
   });
-  const family: Family = {
+  const family: Family = familyRecord({
     id: "fam",
     name: "F",
-    createdAt: 0,
-    managerUsername: "",
-    managerSalt: "",
-    managerPasswordHash: "",
-    recoverySalt: "",
-    recoveryHash: "",
     managerPublicKey: peerKey,
     members: [{ id: "me", number: 1, baseName: "Me", joined: true, publicKey: myKey }],
     nextNumber: 2,
     serverToken: "token",
     onServer: true,
     me: "me",
-  };
+  });
   update(core, { state: { families: [family], activeFamilyId: "fam", loggedIn: true } });
   const call: CallState = {
     peerWho: "manager",

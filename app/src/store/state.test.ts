@@ -3,20 +3,9 @@ import { withSerialWrites } from "../platform/serialWrites";
 import type { KeyValueStorage } from "../platform/types";
 import { STATE_KEY, activeFamily, emptyState, loadState, makeId, saveState } from "./state";
 import type { AppState, Family } from "./records";
+import { familyRecord } from "./testing/familyRecord";
 
-const family = (id: string): Family => ({
-  id,
-  name: `F${id}`,
-  createdAt: 1,
-  managerUsername: "",
-  managerSalt: "",
-  managerPasswordHash: "",
-  recoverySalt: "",
-  recoveryHash: "",
-  members: [],
-  nextNumber: 1,
-  onServer: false,
-});
+const family = (id: string): Family => familyRecord({ id, name: `F${id}`, createdAt: 1 });
 
 describe("loadState", () => {
   it.each([
