@@ -9,6 +9,8 @@ import pg from "pg";
 import WebSocket from "ws";
 import { build } from "../src/app";
 import type { BuildOptions, DatabaseTarget } from "../src/options";
+import { openStore } from "../src/store/index";
+import type { NewFamily, Store } from "../src/store/types";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -33,6 +35,30 @@ export async function dropDatabase(target: DatabaseTarget): Promise<void> {
   await client.connect();
   await client.query(`DROP SCHEMA IF EXISTS ${target.schema ?? "none"} CASCADE`);
   await client.end();
+}
+
+/** A stored family record with placeholder secrets, for tests of the store and the hub. */
+export const storedFamily = (id: string, username: string): NewFamily => ({
+  id,
+  name: "F",
+  createdAt: 1,
+  username,
+  managerSalt: "s",
+  passwordDigest: "p",
+  recoverySalt: "r",
+  recoveryDigest: "d",
+  managerPublicKey: "k",
+});
+
+/** A fresh store on the engine that holds one family. */
+export async function storeWithFamily(
+  engine: Engine,
+  familyId: string,
+): Promise<{ target: DatabaseTarget; store: Store }> {
+  const target = freshDatabase(engine);
+  const store = await openStore(target, { listenRetryMs: 50, onError: () => undefined });
+  await store.createFamily(storedFamily(familyId, "u"), "digest");
+  return { target, store };
 }
 
 export interface Clock {

@@ -1,9 +1,8 @@
 // The hub over a real store, with sockets whose sends fail the way a dropped
 // connection's do.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dropDatabase, engines, freshDatabase, newBox } from "../../test/helpers";
+import { dropDatabase, engines, newBox, storeWithFamily } from "../../test/helpers";
 import type { DatabaseTarget } from "../options";
-import { openStore } from "../store/index";
 import type { Store } from "../store/types";
 import { OPEN, createHub, type PushSocket } from "./hub";
 
@@ -35,22 +34,7 @@ describe.each(engines)("hub on %s", (engine) => {
   const familyId = "fam0000000000000";
 
   beforeEach(async () => {
-    target = freshDatabase(engine);
-    store = await openStore(target, { listenRetryMs: 50, onError: () => undefined });
-    await store.createFamily(
-      {
-        id: familyId,
-        name: "F",
-        createdAt: 1,
-        username: `u${Math.random()}`,
-        managerSalt: "",
-        passwordDigest: "",
-        recoverySalt: "",
-        recoveryDigest: "",
-        managerPublicKey: "",
-      },
-      "digest",
-    );
+    ({ target, store } = await storeWithFamily(engine, familyId));
   });
   afterEach(async () => {
     await store.close();

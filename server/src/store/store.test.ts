@@ -1,8 +1,7 @@
 // The store's guarantees that requests rely on, checked on each engine directly.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dropDatabase, engines, freshDatabase } from "../../test/helpers";
+import { dropDatabase, engines, storedFamily, storeWithFamily } from "../../test/helpers";
 import type { DatabaseTarget } from "../options";
-import { openStore } from "./index";
 import type { Store } from "./types";
 
 describe.each(engines)("store on %s", (engine) => {
@@ -11,22 +10,7 @@ describe.each(engines)("store on %s", (engine) => {
   const familyId = "fam0000000000000";
 
   beforeEach(async () => {
-    target = freshDatabase(engine);
-    store = await openStore(target, { listenRetryMs: 50, onError: () => undefined });
-    await store.createFamily(
-      {
-        id: familyId,
-        name: "F",
-        createdAt: 1,
-        username: "u",
-        managerSalt: "s",
-        passwordDigest: "p",
-        recoverySalt: "r",
-        recoveryDigest: "d",
-        managerPublicKey: "k",
-      },
-      "digest",
-    );
+    ({ target, store } = await storeWithFamily(engine, familyId));
   });
   afterEach(async () => {
     await store.close();
@@ -53,17 +37,7 @@ describe.each(engines)("store on %s", (engine) => {
 
   it("keeps a second family with the same username out", async () => {
     const again = await store.createFamily(
-      {
-        id: "fam1111111111111",
-        name: "G",
-        createdAt: 1,
-        username: "u",
-        managerSalt: "s",
-        passwordDigest: "p",
-        recoverySalt: "r",
-        recoveryDigest: "d",
-        managerPublicKey: "k",
-      },
+      { ...storedFamily("fam1111111111111", "u"), name: "G" },
       "digest2",
     );
     expect(again).toBe(false);
