@@ -33,15 +33,8 @@ export async function handleCreate(
   const managerPasswordHash = await slowHash(request.password, managerSalt);
   const recoveryHash = await slowHash(request.recoveryCode, recoverySalt);
   const managerPublicKey = await ensureIdentity(core.deps.secure);
-  const body = {
-    name: request.familyName,
-    managerUsername: request.username,
-    managerSalt,
-    managerPasswordHash,
-    recoverySalt,
-    recoveryHash,
-    managerPublicKey,
-  };
+  const keys = { managerSalt, managerPasswordHash, recoverySalt, recoveryHash, managerPublicKey };
+  const body = { name: request.familyName, managerUsername: request.username, ...keys };
   let created = await createFamily(core.link, body);
   if (!created.ok && created.error === "errUsernameTaken") {
     const released = await releaseUsername(core.link, request.username, managerPasswordHash);
@@ -63,11 +56,7 @@ export async function handleCreate(
     name: request.familyName,
     createdAt: core.now(),
     managerUsername: request.username,
-    managerSalt,
-    managerPasswordHash,
-    recoverySalt,
-    recoveryHash,
-    managerPublicKey,
+    ...keys,
     members: [],
     nextNumber: 1,
     onServer: created.ok,
