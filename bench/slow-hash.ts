@@ -35,6 +35,6 @@ for (let i = 0; i < ROUNDS; i++) {
 }
 const ours = medianOf(oursTimes);
 const node = medianOf(nodeTimes);
-console.log(`slowHash           ${ours.toFixed(1)} ms (median of ${ROUNDS})`);
+console.log(`app scrypt         ${ours.toFixed(1)} ms (median of ${ROUNDS})`);
 console.log(`node:crypto.scrypt ${node.toFixed(1)} ms`);
 console.log(`ratio              ${(ours / node).toFixed(2)} (aim: at most 1.5)`);
