@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     include: ["**/*.test.ts"],
+    globalSetup: ["./harness/buildWebApp.ts"],
     testTimeout: 90_000,
     hookTimeout: 60_000,
     fileParallelism: false,

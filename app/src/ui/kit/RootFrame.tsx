@@ -3,7 +3,10 @@ import type { ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { colors } from "./theme";
 
-/** Fills the window with the background and keeps the screen at most 480 wide, centred. */
+/**
+ * Fills the window with the background and keeps the screen at most 480 wide, centred. Layout
+ * runs left to right in every language: only texts and inputs follow the language's direction.
+ */
 export function RootFrame({ children }: { children: ReactNode }) {
   return (
     <View style={styles.outer}>
@@ -14,6 +17,6 @@ export function RootFrame({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  outer: { flex: 1, backgroundColor: colors.bg, alignItems: "center" },
+  outer: { flex: 1, backgroundColor: colors.bg, alignItems: "center", direction: "ltr" },
   column: { flex: 1, width: "100%", maxWidth: 480 },
 });

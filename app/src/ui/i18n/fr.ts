@@ -1,0 +1,147 @@
+import type { StringKey } from "./en";
+
+// The French table.
+export const fr: Record<StringKey, string> = {
+  // Welcome
+  tagline: "Votre voix reste dans la famille",
+  haveInvite: "J'ai une invitation",
+  createFamily: "Créer une nouvelle famille",
+  haveAccount: "Vous avez déjà un compte ? Connectez-vous",
+  // Sign-in
+  signIn: "Se connecter",
+  signInIntro:
+    "Connectez-vous avec le nom d'utilisateur et le mot de passe choisis lors de la création de la famille.",
+  recoverIntro:
+    "Saisissez le code de récupération secret noté lors de la création de la famille. Il restaure votre famille sans nom d'utilisateur ni mot de passe.",
+  username: "Nom d'utilisateur",
+  usernamePh: "Un nom dont vous vous souviendrez",
+  password: "Mot de passe",
+  passwordPh: "Mot de passe",
+  recoverCodeLabel: "Code de récupération",
+  recoverCodePh: "Saisissez le code secret",
+  recoverBtn: "Se connecter avec le code de récupération",
+  recoverLink: "Mot de passe oublié ? Utilisez votre code de récupération",
+  passwordLink: "Revenir à la connexion par mot de passe",
+  back: "Retour",
+  errSignIn: "Nom d'utilisateur ou mot de passe incorrect.",
+  errRecover: "Code de récupération incorrect.",
+  errTooManyAttempts: "Trop de tentatives erronées. Patientez un instant puis réessayez.",
+  // Create-family wizard
+  createTitle: "Créer la famille",
+  stepOf: "Étape {n} sur 3",
+  familyName: "Nom de la famille",
+  familyNamePh: "ex. La famille Ahmad",
+  next: "Suivant",
+  managerIntro:
+    "Vous êtes le chef de famille. Choisissez un nom d'utilisateur et un mot de passe — ni téléphone ni e-mail (confidentialité totale).",
+  repeatPassword: "Répétez le mot de passe",
+  repeatPasswordPh: "Le même mot de passe",
+  recoveryTitle: "Code de récupération secret",
+  recoveryDesc:
+    "Si vous perdez votre téléphone, seul ce code restaure votre famille. Notez-le en lieu sûr — il ne pourra pas être retrouvé plus tard.",
+  recoveryConfirm: "Pour confirmer que vous l'avez noté — saisissez-le à nouveau ici",
+  recoveryConfirmPh: "Saisissez le code",
+  doCreate: "Créer la famille",
+  errFamilyName: "Saisissez le nom de la famille.",
+  errUsername: "Nom d'utilisateur trop court.",
+  errPassword: "Mot de passe trop court.",
+  errPasswordMatch: "Les mots de passe ne correspondent pas.",
+  errCodeMatch: "Le code ne correspond pas. Vérifiez que vous l'avez bien noté.",
+  errUsernameTaken: "Ce nom d'utilisateur est pris. Choisissez-en un autre.",
+  errServer: "Impossible de joindre le serveur. Réessayez.",
+  // Home
+  youAreManager: "Vous êtes le chef de famille (gérant)",
+  managerRole: "Gérant · Chef de famille",
+  members: "Membres",
+  noMembers: "Aucun membre pour l'instant. Ajoutez le premier membre pour construire la famille.",
+  pendingInvite: "En attente d'adhésion",
+  callBtn: "Appeler",
+  addMember: "Ajouter un membre",
+  signOut: "Se déconnecter",
+  deleteFamily: "Supprimer la famille définitivement",
+  deleteConfirmTitle: "Supprimer la famille ?",
+  deleteConfirmBody:
+    "Tout est effacé : membres, numéros et invitations, et votre nom d'utilisateur redevient disponible. C'est irréversible.",
+  deleteYes: "Oui, la supprimer",
+  // Add member
+  addMemberTitle: "Ajouter un membre",
+  addMemberIntro:
+    "Saisissez le prénom que tout le monde verra. Son numéro dans la famille est attribué automatiquement et ne se répète jamais.",
+  memberNumberLabel: "Son numéro dans la famille",
+  memberName: "Prénom",
+  memberNamePh: "ex. Mariam",
+  saveMember: "Ajouter le membre",
+  errMemberName: "Saisissez le nom du membre.",
+  // Invite
+  inviteTitle: "Inviter un membre",
+  inviteFor: "Invitation pour : {name}",
+  downloadApp: "Télécharger l'application",
+  downloadHint: "S'il n'a pas encore l'application — scannez ceci pour l'installer d'abord.",
+  inviteScan: "En face à face",
+  inviteScanHint: "Demandez-lui d'ouvrir Ormi → « J'ai une invitation » → scanner ce code.",
+  inviteCode: "À distance",
+  inviteCodeHint: "Envoyez-lui ce code secret par un moyen de confiance.",
+  copyCode: "Copier le code",
+  copyLink: "Copier le lien",
+  copied: "Copié \u2713",
+  inviteOnce:
+    "Cette invitation est à usage unique et expire en un jour. Ne la partagez qu'avec la personne concernée.",
+  inviteDone: "Terminé",
+  // Receive invite
+  receiveTitle: "J'ai une invitation",
+  receiveIntro:
+    "Scannez le code carré que le gérant vous a envoyé, ou collez le lien / code secret ci-dessous.",
+  scanHint:
+    "Pointez la caméra vers le code d'invitation que montre le gérant — votre téléphone rejoint automatiquement.",
+  scanOpen: "Ouvrir la caméra",
+  orPaste: "Ou collez le lien / code secret :",
+  receivePasteLabel: "Lien ou code secret",
+  receivePastePh: "Collez le lien ou saisissez le code",
+  joinBtn: "Rejoindre",
+  errInviteEmpty: "Collez d'abord le lien ou saisissez le code.",
+  errInviteInvalid: "Le code est faux ou expiré. Demandez une nouvelle invitation au gérant.",
+  // Scan
+  scanTitle: "Scanner le code d'invitation",
+  scanAim: "Pointez la caméra vers le code carré.",
+  scanGot: "Code lu \u2713",
+  scanNeedPermission:
+    "L'application a besoin de votre autorisation pour utiliser la caméra afin de lire le code d'invitation. Aucune photo n'est prise ni conservée.",
+  scanAllow: "Autoriser la caméra",
+  // Joined
+  joinedTitle: "Adhésion réussie",
+  joinedBody: "Vous avez rejoint la famille {name}. Vous êtes : {who}.",
+  continueBtn: "Continuer",
+  // Permissions
+  permTitle: "Avant de commencer",
+  permIntro:
+    "Ormi a besoin de deux autorisations. Voici pourquoi — ensuite votre appareil vous demandera.",
+  permMic: "\u{1F399}\uFE0F Microphone",
+  permMicWhy:
+    "Pour que la personne que vous appelez vous entende. Les appels ne fonctionnent pas sans lui.",
+  permCam: "\u{1F4F7} Caméra",
+  permCamWhy:
+    "Uniquement pour scanner le code d'invitation carré. Aucune photo ni vidéo n'est prise ni conservée.",
+  permPromise:
+    "Nous ne demandons jamais votre position, vos contacts ni vos photos. Et aucun son n'est conservé nulle part.",
+  permAllow: "OK — demander à mon appareil",
+  permLater: "Plus tard",
+  // Call
+  callingTo: "Appel vers",
+  callFrom: "Appel entrant de",
+  callDialing: "Appel en cours\u2026",
+  callIncoming: "Ça sonne\u2026",
+  callSecuring: "Sécurisation de l'appel\u2026",
+  callConnectingVoice: "Connexion de la voix\u2026",
+  callLive: "Appel en cours — parlez",
+  callKeyNote:
+    "Une clé pour cet appel seulement — effacée à la fin, personne ne pourra jamais l'ouvrir.",
+  callNoMic: "Impossible d'ouvrir le microphone",
+  callNoMicHint: "Autorisez l'accès au microphone dans les réglages de l'appareil, puis rappelez.",
+  callNoNetwork: "Connexion impossible — vérifiez votre internet et réessayez.",
+  callEnded: "Appel terminé",
+  callAnswer: "Répondre",
+  callDecline: "Refuser",
+  callHangUp: "Raccrocher",
+  callMute: "Couper le micro",
+  callUnmute: "Réactiver le micro",
+};

@@ -1,0 +1,62 @@
+import { StyleSheet } from "react-native";
+
+export const colors = {
+  bg: "#0E1116",
+  surface: "#1A1F27",
+  surface2: "#232A34",
+  text: "#F2F4F7",
+  textDim: "#9AA4B2",
+  primary: "#3B82F6",
+  primaryText: "#FFFFFF",
+  danger: "#EF4444",
+  success: "#22C55E",
+  border: "#2B3340",
+} as const;
+
+export const sizes = {
+  pad: 20,
+  radius: 16,
+  title: 30,
+  heading: 24,
+  body: 19,
+  small: 15,
+  button: 22,
+  touch: 64,
+} as const;
+
+export const t = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg, padding: sizes.pad },
+  center: { flex: 1, backgroundColor: colors.bg, padding: sizes.pad, justifyContent: "center" },
+  title: { color: colors.text, fontSize: sizes.title, fontWeight: "800", marginBottom: 8 },
+  heading: { color: colors.text, fontSize: sizes.heading, fontWeight: "700", marginBottom: 6 },
+  body: { color: colors.text, fontSize: sizes.body, lineHeight: sizes.body * 1.6 },
+  dim: { color: colors.textDim, fontSize: sizes.body, lineHeight: sizes.body * 1.6 },
+  small: { color: colors.textDim, fontSize: sizes.small },
+  label: { color: colors.textDim, fontSize: sizes.small, marginBottom: 6 },
+  input: {
+    backgroundColor: colors.surface,
+    color: colors.text,
+    fontSize: sizes.body,
+    borderRadius: sizes.radius,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 16,
+    marginBottom: 14,
+  },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: sizes.radius,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: sizes.pad,
+  },
+});
+
+/** A card with its border in the primary colour. */
+export const highlightedCard = [t.card, { borderColor: colors.primary }];
+
+/** A highlighted card for one big value: a lighter surface, its content centred. */
+export const valueCard = [
+  t.card,
+  { borderColor: colors.primary, backgroundColor: colors.surface2, alignItems: "center" as const },
+];

@@ -1,0 +1,63 @@
+import { useState } from "react";
+import { View } from "react-native";
+import { useLang } from "../i18n/LangProvider";
+import { Button } from "../kit/Button";
+import { ScrollScreen } from "../kit/ScrollScreen";
+import { Spacer } from "../kit/Spacer";
+import { Body, Dim, Heading, Small, Title } from "../kit/Texts";
+import { colors, t } from "../kit/theme";
+
+/** The two system requests, asked one after the other; their answers are not read here. */
+export interface PermissionRequests {
+  requestMicrophone(): Promise<unknown>;
+  requestCamera(): Promise<unknown>;
+}
+
+export function PermissionsScreen({
+  onDone,
+  requests,
+}: {
+  onDone: () => void;
+  requests: PermissionRequests;
+}) {
+  const { tr } = useLang();
+  const [loading, setLoading] = useState(false);
+
+  const askAll = async () => {
+    setLoading(true);
+    try {
+      await requests.requestMicrophone();
+      await requests.requestCamera();
+    } catch {
+      // A failed request is not reported: each permission is asked again where it is needed.
+    } finally {
+      setLoading(false);
+      onDone();
+    }
+  };
+
+  return (
+    <ScrollScreen center>
+      <Title>{tr("permTitle")}</Title>
+      <Dim>{tr("permIntro")}</Dim>
+      <Spacer />
+      <Row heading={tr("permMic")} why={tr("permMicWhy")} />
+      <Spacer height={12} />
+      <Row heading={tr("permCam")} why={tr("permCamWhy")} />
+      <Spacer />
+      <Body style={{ color: colors.textDim }}>{tr("permPromise")}</Body>
+      <Spacer />
+      <Button title={tr("permAllow")} loading={loading} onPress={() => void askAll()} />
+      <Button title={tr("permLater")} kind="ghost" onPress={onDone} />
+    </ScrollScreen>
+  );
+}
+
+function Row({ heading, why }: { heading: string; why: string }) {
+  return (
+    <View style={t.card}>
+      <Heading>{heading}</Heading>
+      <Small>{why}</Small>
+    </View>
+  );
+}

@@ -1,0 +1,6 @@
+export function ScanInviteScreen(_props: {
+  onScanned: (text: string) => void;
+  onCancel: () => void;
+}) {
+  return null;
+}

@@ -1,0 +1,113 @@
+import { useState } from "react";
+import type { ErrorCode } from "../../net/types";
+import { useLang } from "../i18n/LangProvider";
+import { Button } from "../kit/Button";
+import { ErrorLine } from "../kit/ErrorLine";
+import { Input } from "../kit/Input";
+import { ScrollScreen } from "../kit/ScrollScreen";
+import { Spacer } from "../kit/Spacer";
+import { TextLink } from "../kit/TextLink";
+import { Dim, Label, Title } from "../kit/Texts";
+import { colors, sizes } from "../kit/theme";
+
+type Mode = "password" | "recovery";
+
+export function SignInScreen({
+  onSignIn,
+  onRecover,
+  onCancel,
+}: {
+  onSignIn: (username: string, password: string) => Promise<ErrorCode | undefined>;
+  onRecover: (code: string) => Promise<ErrorCode | undefined>;
+  onCancel: () => void;
+}) {
+  const { tr, align } = useLang();
+  const [mode, setMode] = useState<Mode>("password");
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [code, setCode] = useState("");
+  const [error, setError] = useState<ErrorCode>("");
+  const [loading, setLoading] = useState(false);
+
+  const submit = async () => {
+    let attempt: () => Promise<ErrorCode | undefined>;
+    if (mode === "password") {
+      const name = username.trim();
+      if (name === "" || password === "") return setError("errSignIn");
+      attempt = () => onSignIn(name, password);
+    } else {
+      const trimmed = code.trim();
+      if (trimmed === "") return setError("errRecover");
+      attempt = () => onRecover(trimmed);
+    }
+    setError("");
+    setLoading(true);
+    try {
+      const result = await attempt();
+      if (result) setError(result);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const switchMode = () => {
+    setMode(mode === "password" ? "recovery" : "password");
+    setError("");
+  };
+
+  return (
+    <ScrollScreen>
+      <Title>{tr("signIn")}</Title>
+      <Dim>{tr(mode === "password" ? "signInIntro" : "recoverIntro")}</Dim>
+      <Spacer />
+      {mode === "password" ? (
+        <>
+          <Label>{tr("username")}</Label>
+          <Input
+            label={tr("username")}
+            placeholder={tr("usernamePh")}
+            value={username}
+            onChangeText={setUsername}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Label>{tr("password")}</Label>
+          <Input
+            label={tr("password")}
+            placeholder={tr("passwordPh")}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+        </>
+      ) : (
+        <>
+          <Label>{tr("recoverCodeLabel")}</Label>
+          <Input
+            label={tr("recoverCodeLabel")}
+            placeholder={tr("recoverCodePh")}
+            value={code}
+            onChangeText={setCode}
+            autoCapitalize="characters"
+            autoCorrect={false}
+          />
+        </>
+      )}
+      <ErrorLine code={error} />
+      <Button
+        title={tr(mode === "password" ? "signIn" : "recoverBtn")}
+        loading={loading}
+        onPress={() => void submit().catch(() => undefined)}
+      />
+      <TextLink
+        title={tr(mode === "password" ? "recoverLink" : "passwordLink")}
+        onPress={switchMode}
+        style={{ color: colors.primary, fontSize: sizes.small, textAlign: align }}
+      />
+      <Spacer />
+      <Button title={tr("back")} kind="ghost" onPress={onCancel} />
+    </ScrollScreen>
+  );
+}

@@ -1,0 +1,33 @@
+// The app's web export in app/dist, rebuilt when it is missing or older than the app's sources.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const app = path.join(root, "app");
+export const webRoot = path.join(app, "dist");
+const sources = ["src", "assets", "index.ts", "app.json", "package.json"].map((p) =>
+  path.join(app, p),
+);
+
+function newest(file) {
+  if (!existsSync(file)) return 0;
+  const info = statSync(file);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return Math.max(0, ...readdirSync(file).map((name) => newest(path.join(file, name))));
+}
+
+/** Builds the web export when needed; false when the build failed. */
+export function ensureWebBuild({ quiet = false } = {}) {
+  const built = path.join(webRoot, "index.html");
+  if (existsSync(built) && newest(built) >= Math.max(...sources.map(newest))) return true;
+  if (!quiet) console.log("Building the web app…");
+  const build = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
+    cwd: app,
+    stdio: quiet ? "pipe" : "inherit",
+    env: { ...process.env, CI: "1" },
+  });
+  if (build.status !== 0 && quiet) process.stderr.write(build.stdout + build.stderr);
+  return build.status === 0;
+}
