@@ -1,5 +1,6 @@
 // App tests. Logic runs in Node with the web forms of the platform layer (the same modules the
-// browser uses); screens and components run against react-native-web in jsdom.
+// browser uses); screens run on React Native's Android renderer, with jest-expo's stand-ins for
+// the native modules.
 const transformIgnorePatterns = [
   "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@noble/hashes|react-native-svg|react-native-qrcode-svg|tweetnacl))",
 ];
@@ -17,7 +18,7 @@ module.exports = {
     },
     {
       displayName: "screens",
-      preset: "jest-expo/web",
+      preset: "jest-expo/android",
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
       transformIgnorePatterns,
     },
