@@ -27,6 +27,7 @@ export default tseslint.config(
       "app/babel.config.js",
       "app/metro.config.js",
       "app/jest.setup.js",
+      "app/jest.screens.setup.js",
     ],
   },
   js.configs.recommended,

@@ -20,6 +20,7 @@ module.exports = {
       displayName: "screens",
       preset: "jest-expo/android",
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
+      setupFiles: ["<rootDir>/jest.screens.setup.js"],
       transformIgnorePatterns,
     },
   ],

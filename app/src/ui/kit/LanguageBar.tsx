@@ -15,7 +15,7 @@ export function LanguageBar() {
             key={code}
             role="button"
             aria-label={label}
-            aria-pressed={current}
+            aria-selected={current}
             onPress={() => {
               if (!current) setLang(code);
             }}

@@ -1,0 +1,5 @@
+// Screens run on the Android renderer, which picks the Android forms of the platform layer.
+// Android's native crypto cannot run in Node, so the screens use the web forms: the same
+// algorithms on the same interface.
+jest.mock("./src/platform/scrypt", () => jest.requireActual("./src/platform/scrypt.ts"));
+jest.mock("./src/platform/random", () => jest.requireActual("./src/platform/random.ts"));

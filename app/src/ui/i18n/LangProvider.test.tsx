@@ -1,0 +1,89 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { StyleSheet, type TextStyle } from "react-native";
+import { memoryStorage } from "../../platform/memoryStorage";
+import { Input } from "../kit/Input";
+import { LanguageBar } from "../kit/LanguageBar";
+import { Body } from "../kit/Texts";
+import { LangProvider, LANG_KEY, useLang } from "./LangProvider";
+
+function Probe() {
+  const { tr, lang } = useLang();
+  return (
+    <>
+      <LanguageBar />
+      <Body testID="text">{tr("tagline")}</Body>
+      <Input label={tr("username")} testID="input" />
+      <Body testID="lang">{lang}</Body>
+    </>
+  );
+}
+
+const styleOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style) as TextStyle;
+
+async function start(stored?: string) {
+  const storage = memoryStorage(stored === undefined ? {} : { [LANG_KEY]: stored });
+  render(
+    <LangProvider storage={storage}>
+      <Probe />
+    </LangProvider>,
+  );
+  await act(async () => undefined);
+  return storage;
+}
+
+describe("the current language", () => {
+  it.each([
+    [undefined, "ar"],
+    ["en", "en"],
+    ["fr", "fr"],
+    ["EN", "ar"],
+    ["de", "ar"],
+    ["", "ar"],
+  ])("stored %j starts in %s", async (stored, lang) => {
+    await start(stored);
+    expect(screen.getByTestId("lang")).toHaveTextContent(lang);
+  });
+
+  it("switches every text and the direction at once, and remembers the choice", async () => {
+    const storage = await start();
+    expect(screen.getByTestId("text")).toHaveTextContent("صوتك يبقى داخل العائلة");
+    expect(styleOf("text")).toMatchObject({ textAlign: "right", writingDirection: "rtl" });
+    expect(styleOf("input")).toMatchObject({ textAlign: "right", writingDirection: "rtl" });
+
+    fireEvent.press(screen.getByRole("button", { name: "English" }));
+    expect(screen.getByTestId("text")).toHaveTextContent("Your voice stays in the family");
+    expect(screen.getByLabelText("Username")).toBeTruthy();
+    expect(styleOf("text")).toMatchObject({ textAlign: "left", writingDirection: "ltr" });
+    expect(styleOf("input")).toMatchObject({ textAlign: "left", writingDirection: "ltr" });
+    expect(screen.getByRole("button", { name: "English" })).toBeSelected();
+    await act(async () => undefined);
+    expect(storage.entries.get(LANG_KEY)).toBe("en");
+
+    fireEvent.press(screen.getByRole("button", { name: "العربية" }));
+    expect(styleOf("text")).toMatchObject({ textAlign: "right", writingDirection: "rtl" });
+    expect(screen.getByLabelText("اسم المستخدم")).toBeTruthy();
+  });
+
+  it("keeps working when the stored choice cannot be read or written", async () => {
+    const broken = {
+      getItem: () => Promise.reject(new Error("no storage")),
+      setItem: () => Promise.reject(new Error("no storage")),
+    };
+    render(
+      <LangProvider storage={broken}>
+        <Probe />
+      </LangProvider>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByTestId("lang")).toHaveTextContent("ar");
+    fireEvent.press(screen.getByRole("button", { name: "Français" }));
+    await act(async () => undefined);
+    expect(screen.getByTestId("text")).toHaveTextContent("Votre voix reste dans la famille");
+  });
+
+  it("cannot be read outside a provider", () => {
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(() => render(<Probe />)).toThrow(/LangProvider/);
+  });
+});

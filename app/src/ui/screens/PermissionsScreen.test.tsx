@@ -1,0 +1,56 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { renderInLang } from "../testing/renderInLang";
+import { PermissionsScreen } from "./PermissionsScreen";
+
+function requests(micFails = false) {
+  const asked: string[] = [];
+  let answerMic: () => void = () => undefined;
+  return {
+    asked,
+    answerMic: () => answerMic(),
+    requests: {
+      requestMicrophone: () => {
+        asked.push("microphone");
+        return new Promise<string>((resolve, reject) => {
+          answerMic = () => (micFails ? reject(new Error("no service")) : resolve("denied"));
+        });
+      },
+      requestCamera: async () => void asked.push("camera"),
+    },
+  };
+}
+
+describe("the permissions screen", () => {
+  it("asks for the camera only once the microphone is answered, then is done once", async () => {
+    const onDone = jest.fn();
+    const r = requests();
+    await renderInLang(<PermissionsScreen onDone={onDone} requests={r.requests} />);
+    fireEvent.press(screen.getByRole("button", { name: "OK — ask my device" }));
+    fireEvent.press(screen.getByRole("button", { name: "OK — ask my device" }));
+    expect(r.asked).toEqual(["microphone"]);
+    expect(onDone).not.toHaveBeenCalled();
+    await act(async () => r.answerMic());
+    expect(r.asked).toEqual(["microphone", "camera"]);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("is done once, without the camera, when the microphone request fails", async () => {
+    const onDone = jest.fn();
+    const r = requests(true);
+    await renderInLang(<PermissionsScreen onDone={onDone} requests={r.requests} />);
+    fireEvent.press(screen.getByRole("button", { name: "OK — ask my device" }));
+    await act(async () => r.answerMic());
+    expect(r.asked).toEqual(["microphone"]);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "OK — ask my device" })).toBeEnabled();
+  });
+
+  it("is done at once on Later, asking nothing", async () => {
+    const onDone = jest.fn();
+    const r = requests();
+    await renderInLang(<PermissionsScreen onDone={onDone} requests={r.requests} />);
+    fireEvent.press(screen.getByRole("button", { name: "Later" }));
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(r.asked).toEqual([]);
+  });
+});

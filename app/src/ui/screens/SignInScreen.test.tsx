@@ -1,0 +1,106 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { renderInLang } from "../testing/renderInLang";
+import { SignInScreen } from "./SignInScreen";
+
+function setUp(result?: string) {
+  const flows = {
+    onSignIn: jest.fn(async (_username: string, _password: string) => result),
+    onRecover: jest.fn(async (_code: string) => result),
+    onCancel: jest.fn(),
+  };
+  return flows;
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
+const errorLine = () => screen.queryByTestId("error-line");
+
+describe("the sign-in screen", () => {
+  it.each([
+    ["spaces only", "   ", "secret"],
+    ["no password", "mona", ""],
+  ])("refuses a username of %s without asking the flow", async (_case, username, password) => {
+    const flows = setUp();
+    await renderInLang(<SignInScreen {...flows} />);
+    type("Username", username);
+    type("Password", password);
+    press("Sign in");
+    expect(errorLine()).toHaveTextContent("Wrong username or password.");
+    expect(flows.onSignIn).not.toHaveBeenCalled();
+  });
+
+  it("trims the username but passes the password as typed, and shows the flow's code", async () => {
+    const flows = setUp("errSignIn");
+    await renderInLang(<SignInScreen {...flows} />);
+    type("Username", "  mona ");
+    type("Password", " pass word ");
+    await act(async () => press("Sign in"));
+    expect(flows.onSignIn).toHaveBeenCalledWith("mona", " pass word ");
+    expect(errorLine()).toHaveTextContent("Wrong username or password.");
+  });
+
+  it("shows a code the table lacks as the code itself", async () => {
+    await renderInLang(<SignInScreen {...setUp("errOffline")} />);
+    type("Username", "mona");
+    type("Password", "pass");
+    await act(async () => press("Sign in"));
+    expect(errorLine()).toHaveTextContent("errOffline");
+  });
+
+  it("keeps each mode's inputs across a switch, and the switch clears the error", async () => {
+    const flows = setUp();
+    await renderInLang(<SignInScreen {...flows} />);
+    type("Username", "mona");
+    type("Password", "pass");
+    fireEvent.press(
+      screen.getByRole("button", { name: "Forgot your password? Use your recovery code" }),
+    );
+    expect(screen.queryByLabelText("Username")).toBeNull();
+    press("Sign in with recovery code");
+    expect(errorLine()).toHaveTextContent("Wrong recovery code.");
+    expect(flows.onRecover).not.toHaveBeenCalled();
+
+    type("Recovery code", "  abcd-EFGH ");
+    fireEvent.press(screen.getByRole("button", { name: "Back to sign in with password" }));
+    expect(errorLine()).toBeNull();
+    expect(screen.getByLabelText("Username").props.value).toBe("mona");
+    expect(screen.getByLabelText("Password").props.value).toBe("pass");
+
+    fireEvent.press(
+      screen.getByRole("button", { name: "Forgot your password? Use your recovery code" }),
+    );
+    await act(async () => press("Sign in with recovery code"));
+    expect(flows.onRecover).toHaveBeenCalledWith("abcd-EFGH");
+  });
+
+  it("ignores presses while a sign-in is under way, and leaves on Back meanwhile", async () => {
+    let finish: (code: string | undefined) => void = () => undefined;
+    const flows = setUp();
+    flows.onSignIn.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    await renderInLang(<SignInScreen {...flows} />);
+    type("Username", "mona");
+    type("Password", "pass");
+    press("Sign in");
+    const submit = screen.getByRole("button", { name: "Sign in" });
+    expect(submit).toBeDisabled();
+    fireEvent.press(submit);
+    expect(flows.onSignIn).toHaveBeenCalledTimes(1);
+    press("Back");
+    expect(flows.onCancel).toHaveBeenCalledTimes(1);
+    await act(async () => finish("errTooManyAttempts"));
+    expect(screen.getByRole("button", { name: "Sign in" })).toBeEnabled();
+    expect(errorLine()).toHaveTextContent("Too many wrong attempts. Wait a moment and try again.");
+  });
+
+  it("ends its busy state quietly when the flow fails without a result", async () => {
+    const flows = setUp();
+    flows.onSignIn.mockRejectedValue(new Error("storage failed"));
+    await renderInLang(<SignInScreen {...flows} />);
+    type("Username", "mona");
+    type("Password", "pass");
+    await act(async () => press("Sign in"));
+    expect(screen.getByRole("button", { name: "Sign in" })).toBeEnabled();
+    expect(errorLine()).toBeNull();
+  });
+});
