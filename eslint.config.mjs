@@ -22,6 +22,7 @@ export default tseslint.config(
     ignores: [
       "**/node_modules/**",
       "**/dist/**",
+      "app/.dist-*/**",
       "**/.expo/**",
       "**/coverage/**",
       "app/babel.config.js",
