@@ -1,13 +1,7 @@
-import { Camera } from "expo-camera";
+import { prepareCodeReader } from "./codeReader";
 
-export type CameraAnswer = "granted" | "denied";
+// In a browser the camera reads codes with a WebAssembly reader, which is pointed at our own
+// copy before any camera starts.
+prepareCodeReader();
 
-/** Asks for the camera (the system's dialog while it can still ask); never fails. */
-export async function requestCameraPermission(): Promise<CameraAnswer> {
-  try {
-    const answer = await Camera.requestCameraPermissionsAsync();
-    return answer.granted ? "granted" : "denied";
-  } catch {
-    return "denied";
-  }
-}
+export * from "./cameraAccess";

@@ -1,5 +1,25 @@
 import type { JoinedInfo } from "../../app/screens";
+import { useLang } from "../i18n/LangProvider";
+import { Button } from "../kit/Button";
+import { ScrollScreen } from "../kit/ScrollScreen";
+import { Spacer } from "../kit/Spacer";
+import { Dim, Title } from "../kit/Texts";
 
-export function JoinedView(_props: { joined: JoinedInfo | undefined; onContinue: () => void }) {
-  return null;
+/** Welcomes the person into the family just joined, by family name and member label. */
+export function JoinedView({
+  joined,
+  onContinue,
+}: {
+  joined: JoinedInfo | undefined;
+  onContinue: () => void;
+}) {
+  const { tr } = useLang();
+  return (
+    <ScrollScreen center>
+      <Title>{tr("joinedTitle")}</Title>
+      <Dim>{joined ? tr("joinedBody", { name: joined.familyName, who: joined.who }) : ""}</Dim>
+      <Spacer height={32} />
+      <Button title={tr("continueBtn")} onPress={onContinue} />
+    </ScrollScreen>
+  );
 }

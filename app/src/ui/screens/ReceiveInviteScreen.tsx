@@ -1,10 +1,84 @@
+import { useState } from "react";
+import { StyleSheet, View } from "react-native";
 import type { ErrorCode } from "../../net/types";
+import { useLang } from "../i18n/LangProvider";
+import { Button } from "../kit/Button";
+import { ErrorLine } from "../kit/ErrorLine";
+import { Input } from "../kit/Input";
+import { ScrollScreen } from "../kit/ScrollScreen";
+import { Spacer } from "../kit/Spacer";
+import { Dim, Heading, Label, Small, Title } from "../kit/Texts";
+import { colors, highlightedCard } from "../kit/theme";
 
-export function ReceiveInviteScreen(_props: {
+/**
+ * Opens the camera or takes a pasted link or typed code. The field starts with the last scanned
+ * text; the error line shows only what this screen's own Join presses returned.
+ */
+export function ReceiveInviteScreen({
+  initialText,
+  onJoin,
+  onScan,
+  onCancel,
+}: {
   initialText: string;
   onJoin: (text: string) => Promise<ErrorCode | undefined>;
   onScan: () => void;
   onCancel: () => void;
 }) {
-  return null;
+  const { tr } = useLang();
+  const [text, setText] = useState(initialText);
+  const [error, setError] = useState<ErrorCode>("");
+  const [loading, setLoading] = useState(false);
+
+  const join = async () => {
+    if (text.trim() === "") return setError("errInviteEmpty");
+    setError("");
+    setLoading(true);
+    try {
+      // Sent as typed: the join flow trims it.
+      const result = await onJoin(text);
+      if (result) setError(result);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  return (
+    <ScrollScreen>
+      <Title>{tr("receiveTitle")}</Title>
+      <Dim>{tr("receiveIntro")}</Dim>
+      <Spacer />
+      <View style={[highlightedCard, styles.scanCard]}>
+        <Heading>{tr("inviteScan")}</Heading>
+        <Small style={styles.hint}>{tr("scanHint")}</Small>
+        <Spacer height={14} />
+        <Button title={tr("scanOpen")} onPress={onScan} style={styles.scanButton} />
+      </View>
+      <Spacer />
+      <Dim>{tr("orPaste")}</Dim>
+      <Spacer height={8} />
+      <Label>{tr("receivePasteLabel")}</Label>
+      <Input
+        label={tr("receivePasteLabel")}
+        placeholder={tr("receivePastePh")}
+        value={text}
+        onChangeText={setText}
+        autoCapitalize="characters"
+        autoCorrect={false}
+      />
+      <ErrorLine code={error} />
+      <Button
+        title={tr("joinBtn")}
+        loading={loading}
+        onPress={() => void join().catch(() => undefined)}
+      />
+      <Button title={tr("back")} kind="ghost" onPress={onCancel} />
+    </ScrollScreen>
+  );
 }
+
+const styles = StyleSheet.create({
+  scanCard: { alignItems: "center" },
+  hint: { color: colors.textDim, textAlign: "center" },
+  scanButton: { alignSelf: "stretch", marginBottom: 0 },
+});

@@ -1,0 +1,2 @@
+// On Android the camera reads codes natively.
+export * from "./cameraAccess";

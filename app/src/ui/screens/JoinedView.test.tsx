@@ -1,0 +1,25 @@
+import { fireEvent, screen } from "@testing-library/react-native";
+import { renderInLang } from "../testing/renderInLang";
+import { JoinedView } from "./JoinedView";
+
+describe("the joined view", () => {
+  it.each([
+    ["en", "You joined the Ahmad family. You are: 3 — Mariam.", "Continue"],
+    ["ar", "انضممت إلى عائلة Ahmad. أنت: 3 — Mariam.", "متابعة"],
+  ] as const)("in %s welcomes the member by family and label", async (lang, text, button) => {
+    const onContinue = jest.fn();
+    await renderInLang(
+      <JoinedView joined={{ familyName: "Ahmad", who: "3 — Mariam" }} onContinue={onContinue} />,
+      lang,
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: button }));
+    expect(onContinue).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows an empty text while no joined info is held", async () => {
+    await renderInLang(<JoinedView joined={undefined} onContinue={jest.fn()} />);
+    expect(screen.getByRole("heading", { name: "Joined successfully" })).toBeTruthy();
+    expect(screen.queryByText(/You joined/)).toBeNull();
+  });
+});
