@@ -1,0 +1,155 @@
+import { fireEvent, screen, within } from "@testing-library/react-native";
+import type { Family, Member } from "../../store/records";
+import { familyRecord } from "../../store/testing/familyRecord";
+import { LangProvider } from "../i18n/LangProvider";
+import { renderInLang } from "../testing/renderInLang";
+import { FamilyHomeScreen } from "./FamilyHomeScreen";
+
+const NOW = 1_700_000_000_000;
+const NO_MEMBERS = "No members yet. Add the first member to start building the family.";
+const invite = { secret: "AAAA-BBBB-CCCC", createdAt: NOW, expiresAt: NOW + 60_000 };
+
+const members: Member[] = [
+  { id: "m1", number: 1, baseName: "Mariam", joined: true, publicKey: "KEY1" },
+  { id: "m2", number: 2, baseName: "Omar", invite },
+  { id: "m3", number: 3, baseName: "Sara", invite: { ...invite, used: true } },
+  { id: "m4", number: 4, baseName: "Yusuf", invite: { ...invite, expiresAt: NOW } },
+  { id: "m5", number: 5, baseName: "Huda", joined: true },
+  { id: "m6", number: 6, baseName: "Ali", joined: true, publicKey: "KEY6", retired: true },
+  { id: "m7", number: 7, baseName: "Layla", joined: true, publicKey: "KEY7", invite },
+];
+
+const family = (fields: Partial<Family> = {}): Family =>
+  familyRecord({
+    id: "f1",
+    name: "The Ahmad family",
+    managerUsername: "mona",
+    managerPublicKey: "MKEY",
+    members,
+    ...fields,
+  });
+
+function events() {
+  return {
+    onAddMember: jest.fn(),
+    onInviteMember: jest.fn(),
+    onCall: jest.fn(),
+    onDeleteFamily: jest.fn(),
+    onLogout: jest.fn(),
+  };
+}
+
+const button = (name: string) => screen.queryByRole("button", { name });
+const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
+
+/** Presses every Call button in order and gives what each one raised. */
+function callsOffered(onCall: jest.Mock): unknown[] {
+  onCall.mockClear();
+  screen.queryAllByRole("button", { name: "Call" }).forEach((b) => fireEvent.press(b));
+  return onCall.mock.calls;
+}
+
+beforeEach(() => jest.spyOn(Date, "now").mockReturnValue(NOW));
+afterEach(() => jest.restoreAllMocks());
+
+describe("the family home screen", () => {
+  it.each([
+    ["no me", undefined],
+    ["me the manager", "manager"],
+  ])(
+    "with %s is the manager's: add, delete, and calls to joined members with keys",
+    async (_c, me) => {
+      const e = events();
+      await renderInLang(<FamilyHomeScreen family={family({ me })} {...e} />);
+      expect(screen.getByRole("heading", { name: "The Ahmad family" })).toBeTruthy();
+      expect(screen.getByText("You are the family head (manager)")).toBeTruthy();
+      expect(screen.getByRole("heading", { name: "mona" })).toBeTruthy();
+      expect(screen.getByText("Manager · Family head")).toBeTruthy();
+      expect(callsOffered(e.onCall)).toEqual([
+        ["m1", "1 — Mariam", "KEY1"],
+        ["m7", "7 — Layla", "KEY7"],
+      ]);
+      expect(button("6 — Ali")).toBeNull();
+      press("Add member");
+      expect(e.onAddMember).toHaveBeenCalledTimes(1);
+      expect(button("Delete family permanently")).toBeTruthy();
+    },
+  );
+
+  it("marks only the member whose invite still waits, and judges it again at each drawing", async () => {
+    const view = await renderInLang(<FamilyHomeScreen family={family()} {...events()} />);
+    expect(screen.getAllByText("Awaiting join")).toHaveLength(1);
+    const omar = screen.getByRole("button", { name: "2 — Omar" });
+    expect(within(omar).getByText("Awaiting join")).toBeTruthy();
+
+    jest.spyOn(Date, "now").mockReturnValue(NOW + 60_000);
+    view.rerender(
+      <LangProvider storage={view.storage}>
+        <FamilyHomeScreen family={family()} {...events()} />
+      </LangProvider>,
+    );
+    expect(screen.queryByText("Awaiting join")).toBeNull();
+  });
+
+  it("on a member's phone calls the manager and the others, and offers no manager actions", async () => {
+    const e = events();
+    await renderInLang(<FamilyHomeScreen family={family({ me: "m1" })} {...e} />);
+    expect(screen.queryByText("You are the family head (manager)")).toBeNull();
+    expect(callsOffered(e.onCall)).toEqual([
+      ["manager", "mona", "MKEY"],
+      ["m7", "7 — Layla", "KEY7"],
+    ]);
+    expect(button("Add member")).toBeNull();
+    expect(button("Delete family permanently")).toBeNull();
+    press("1 — Mariam");
+    press("Sign out");
+    expect(e.onInviteMember).toHaveBeenCalledWith("m1");
+    expect(e.onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["unknown", { managerPublicKey: undefined }, []],
+    ["known, without a username", { managerUsername: "" }, ["Manager · Family head"]],
+  ])(
+    "on a member's phone, with the manager's key %s, offers its call",
+    async (_c, fields, names) => {
+      const e = events();
+      const f = family({ me: "m1", members: [], ...fields });
+      await renderInLang(<FamilyHomeScreen family={f} {...e} />);
+      expect(callsOffered(e.onCall).map((call) => (call as string[])[1])).toEqual(names);
+      expect(screen.getByText(NO_MEMBERS)).toBeTruthy();
+    },
+  );
+
+  it("shows a manager without a username by role alone, and all-retired members as none", async () => {
+    const retired = members.map((m) => ({ ...m, retired: true }));
+    await renderInLang(
+      <FamilyHomeScreen family={family({ managerUsername: "", members: retired })} {...events()} />,
+    );
+    expect(screen.getAllByText("Manager · Family head")).toHaveLength(1);
+    expect(screen.getByRole("heading", { name: "Manager · Family head" })).toBeTruthy();
+    expect(screen.getByText(NO_MEMBERS)).toBeTruthy();
+  });
+
+  it("deletes only on the second press, hiding the confirmation; Back hides it quietly", async () => {
+    const e = events();
+    await renderInLang(<FamilyHomeScreen family={family()} {...e} />);
+    press("Delete family permanently");
+    expect(screen.getByRole("heading", { name: "Delete the family?" })).toBeTruthy();
+    expect(button("Delete family permanently")).toBeNull();
+    press("Back");
+    expect(screen.queryByText("Delete the family?")).toBeNull();
+
+    press("Delete family permanently");
+    press("Yes, delete it");
+    expect(e.onDeleteFamily).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText("Delete the family?")).toBeNull();
+    expect(button("Delete family permanently")).toBeTruthy();
+  });
+
+  it("aligns the member labels and the marker to the right in Arabic", async () => {
+    await renderInLang(<FamilyHomeScreen family={family()} {...events()} />, "ar");
+    expect(screen.getByText("2 — Omar")).toHaveStyle({ textAlign: "right" });
+    expect(screen.getByText("بانتظار الانضمام")).toHaveStyle({ textAlign: "right" });
+  });
+});
