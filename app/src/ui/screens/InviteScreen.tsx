@@ -1,5 +1,96 @@
-import type { Family, Member } from "../../store/records";
+import { useEffect, useRef, useState } from "react";
+import { APP_DOWNLOAD_URL } from "../../config";
+import { copyText } from "../../platform/clipboard";
+import { invitePayload } from "../../store/invites";
+import { memberLabel, type Family, type Member } from "../../store/records";
+import { useLang } from "../i18n/LangProvider";
+import { Button } from "../kit/Button";
+import { QrFrame } from "../kit/QrFrame";
+import { ScrollScreen } from "../kit/ScrollScreen";
+import { Spacer } from "../kit/Spacer";
+import { Dim, Heading, Small, Title } from "../kit/Texts";
+import { ValueCard } from "../kit/ValueCard";
+import { colors } from "../kit/theme";
 
-export function InviteScreen(_props: { family: Family; member: Member; onDone: () => void }) {
-  return null;
+type Marker = "none" | "code" | "link";
+
+/** How long a copy button reads "Copied ✓". */
+const COPIED_MS = 1800;
+
+export function InviteScreen({
+  family,
+  member,
+  onDone,
+}: {
+  family: Family;
+  member: Member;
+  onDone: () => void;
+}) {
+  const { tr, align } = useLang();
+  const [marker, setMarker] = useState<Marker>("none");
+  const code = member.invite?.secret ?? "";
+  const link = invitePayload(APP_DOWNLOAD_URL, family.id, member.number, code);
+
+  // Each copy starts its own timer; none of them acts once the screen has closed.
+  const open = useRef(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    open.current = true;
+    const pending = timers.current;
+    return () => {
+      open.current = false;
+      pending.forEach((timer) => clearTimeout(timer));
+      pending.clear();
+    };
+  }, []);
+
+  const copy = async (which: Exclude<Marker, "none">, text: string) => {
+    try {
+      await copyText(text);
+    } catch {
+      return; // A refused write leaves the marker as it was.
+    }
+    if (!open.current) return;
+    setMarker(which);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setMarker("none");
+    }, COPIED_MS);
+    timers.current.add(timer);
+  };
+
+  return (
+    <ScrollScreen>
+      <Title>{tr("inviteTitle")}</Title>
+      <Dim>{tr("inviteFor", { name: memberLabel(member) })}</Dim>
+      <Spacer />
+      <Heading>{tr("downloadApp")}</Heading>
+      <Dim>{tr("downloadHint")}</Dim>
+      <Spacer height={12} />
+      <QrFrame value={APP_DOWNLOAD_URL} size={180} label={tr("downloadApp")} />
+      <Spacer height={28} />
+      <Heading>{tr("inviteScan")}</Heading>
+      <Dim>{tr("inviteScanHint")}</Dim>
+      <Spacer height={12} />
+      <QrFrame value={link} size={210} label={tr("inviteScan")} />
+      <Spacer height={28} />
+      <Heading>{tr("inviteCode")}</Heading>
+      <Dim>{tr("inviteCodeHint")}</Dim>
+      <Spacer height={12} />
+      <ValueCard value={code} size={26} letterSpacing={3} selectable />
+      <Spacer />
+      <Button
+        title={tr(marker === "code" ? "copied" : "copyCode")}
+        onPress={() => void copy("code", code)}
+      />
+      <Button
+        title={tr(marker === "link" ? "copied" : "copyLink")}
+        kind="ghost"
+        onPress={() => void copy("link", link)}
+      />
+      <Small style={{ color: colors.textDim, textAlign: align }}>{tr("inviteOnce")}</Small>
+      <Spacer />
+      <Button title={tr("inviteDone")} kind="ghost" onPress={onDone} />
+    </ScrollScreen>
+  );
 }
