@@ -76,7 +76,7 @@ export function FamilyHomeScreen({
         (confirming ? (
           <View style={[t.card, styles.danger]}>
             <Heading style={{ color: colors.danger }}>{tr("deleteConfirmTitle")}</Heading>
-            <Small>{tr("deleteConfirmBody")}</Small>
+            <Small style={styles.paragraph}>{tr("deleteConfirmBody")}</Small>
             <Spacer />
             <Button
               title={tr("deleteYes")}
@@ -138,6 +138,7 @@ const styles = StyleSheet.create({
   member: { marginBottom: 12 },
   label: { color: colors.text, fontSize: sizes.body, fontWeight: "700" },
   danger: { borderColor: colors.danger },
+  paragraph: { lineHeight: 22 },
   // The card's own padding is the gap below its last button.
   last: { marginBottom: 0 },
 });

@@ -88,7 +88,9 @@ export function InviteScreen({
         kind="ghost"
         onPress={() => void copy("link", link)}
       />
-      <Small style={{ color: colors.textDim, textAlign: align }}>{tr("inviteOnce")}</Small>
+      <Small style={{ color: colors.textDim, textAlign: align, lineHeight: 22 }}>
+        {tr("inviteOnce")}
+      </Small>
       <Spacer />
       <Button title={tr("inviteDone")} kind="ghost" onPress={onDone} />
     </ScrollScreen>
