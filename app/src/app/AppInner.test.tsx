@@ -60,9 +60,10 @@ describe("the app's first screens", () => {
       loggedIn: true,
       permissionsAsked: true,
     });
-    expect(phone.snap().screen).toBe("home");
+    expect(screen.getByRole("button", { name: "Add member" })).toBeTruthy();
     act(() => phone.controller.moveTo("invite"));
-    expect(screen.toJSON()).toMatchObject({ children: [expect.anything()] });
+    expect(phone.snap().screen).toBe("invite");
     expect(screen.queryAllByRole("button")).toHaveLength(0);
+    expect(screen.queryByText(/./)).toBeNull();
   });
 });
