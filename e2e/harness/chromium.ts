@@ -15,10 +15,26 @@ export const chromiumPath = (): string => process.env.CHROMIUM_PATH ?? "/usr/bin
 /** The fake permission prompt accepts every capture, or refuses every one. */
 export type PromptAnswer = "accept" | "deny";
 
-export async function launchChromium(prompt: PromptAnswer = "accept"): Promise<TestBrowser> {
+export interface FakeDevices {
+  /** The fake microphone's tone in Hz; 440 unless told, so that two phones can differ. */
+  toneHz?: number;
+  /** What the fake camera shows, in place of Chromium's own moving pattern. */
+  camera?: { format: "y4m" | "mjpeg"; file: Buffer };
+}
+
+export async function launchChromium(
+  prompt: PromptAnswer = "accept",
+  devices: FakeDevices = {},
+): Promise<TestBrowser> {
   const dir = await mkdtemp(join(tmpdir(), "ormi-e2e-"));
   const wav = join(dir, "tone.wav");
-  await writeFile(wav, toneWav());
+  await writeFile(wav, toneWav(2, devices.toneHz));
+  const camera: string[] = [];
+  if (devices.camera) {
+    const file = join(dir, `camera.${devices.camera.format}`);
+    await writeFile(file, devices.camera.file);
+    camera.push(`--use-file-for-fake-video-capture=${file}`);
+  }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -28,6 +44,7 @@ export async function launchChromium(prompt: PromptAnswer = "accept"): Promise<T
         ? "--use-fake-ui-for-media-stream"
         : "--use-fake-ui-for-media-stream=deny",
       `--use-file-for-fake-audio-capture=${wav}`,
+      ...camera,
       "--autoplay-policy=no-user-gesture-required",
       "--allow-loopback-in-peer-connection",
       "--disable-features=WebRtcHideLocalIpsWithMdns",

@@ -1,8 +1,8 @@
-// The sound the fake microphone plays: a 440 Hz tone that swells and fades three times a
-// second, so that noise suppression does not take it for steady background noise.
+// The sound the fake microphone plays: a tone (440 Hz unless told) that swells and fades three
+// times a second, so that noise suppression does not take it for steady background noise.
 const RATE = 48000;
 
-export function toneWav(seconds = 2): Buffer {
+export function toneWav(seconds = 2, hz = 440): Buffer {
   const count = RATE * seconds;
   const out = Buffer.alloc(44 + count * 2);
   out.write("RIFF", 0, "ascii");
@@ -20,7 +20,7 @@ export function toneWav(seconds = 2): Buffer {
   for (let i = 0; i < count; i++) {
     const t = i / RATE;
     const swell = 0.5 - 0.5 * Math.cos(2 * Math.PI * 3 * t);
-    out.writeInt16LE(Math.round(0.6 * swell * Math.sin(2 * Math.PI * 440 * t) * 32767), 44 + i * 2);
+    out.writeInt16LE(Math.round(0.6 * swell * Math.sin(2 * Math.PI * hz * t) * 32767), 44 + i * 2);
   }
   return out;
 }
