@@ -23,6 +23,9 @@ export async function openAppPhone(
   lang: Lang,
 ): Promise<ScreenPhone> {
   const phone = await openPhone(browser, url, { lang });
+  // Functions compiled by tsx (the benchmarks) name themselves through a helper of its own,
+  // which the page lacks when they run there.
+  await phone.context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
   await recordPeers(phone.context);
   const requests = recordRequests(phone.page);
   // Loaded again so that the recorders see the app from its first script on.
