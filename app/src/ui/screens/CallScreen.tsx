@@ -57,9 +57,7 @@ export function CallScreen({
           />
         )}
         <Heading>{tr(statusKey(call))}</Heading>
-        {audio && (
-          <Small style={[styles.centred, { color: colors.primary }]}>{tr("callKeyNote")}</Small>
-        )}
+        {audio && <Small style={styles.keyNote}>{tr("callKeyNote")}</Small>}
         {audioFailed && <Body style={styles.centred}>{tr("callNoMicHint")}</Body>}
       </View>
       <Spacer height={32} />
@@ -88,4 +86,5 @@ const styles = StyleSheet.create({
   block: { alignItems: "center" },
   spinner: { marginVertical: 16 },
   centred: { textAlign: "center" },
+  keyNote: { color: colors.primary, textAlign: "center", lineHeight: 22 },
 });

@@ -79,6 +79,6 @@ export function ReceiveInviteScreen({
 
 const styles = StyleSheet.create({
   scanCard: { alignItems: "center" },
-  hint: { color: colors.textDim, textAlign: "center" },
+  hint: { color: colors.textDim, textAlign: "center", lineHeight: 22 },
   scanButton: { alignSelf: "stretch", marginBottom: 0 },
 });
