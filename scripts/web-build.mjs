@@ -7,9 +7,15 @@ import { fileURLToPath } from "node:url";
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = path.join(root, "app");
 export const webRoot = path.join(app, "dist");
-const sources = ["src", "assets", "index.ts", "app.json", "package.json"].map((p) =>
-  path.join(app, p),
-);
+const sources = [
+  "src",
+  "assets",
+  "public",
+  "index.ts",
+  "app.json",
+  "metro.config.js",
+  "package.json",
+].map((p) => path.join(app, p));
 
 function newest(file) {
   if (!existsSync(file)) return 0;
