@@ -1,18 +1,42 @@
 #!/usr/bin/env bash
 # Runs a command with DATABASE_URL pointing at a throw-away PostgreSQL cluster:
-#   scripts/with-postgres.sh npm test -w server
+#   bash scripts/with-postgres.sh npm test -w server     (from any folder)
 # The cluster lives in a temp folder, listens on a free loopback port, and is stopped
 # and removed when the command ends. The command's exit code is passed through.
+# PostgreSQL's programs are looked for on the PATH, then in Debian's versioned folders
+# (/usr/lib/postgresql/<version>/bin, newest first; PG_LIB_ROOT overrides that root).
+# Without them the command runs with no DATABASE_URL, unless CI=true: then it fails.
 set -u
 
-if ! command -v initdb >/dev/null 2>&1 || ! command -v pg_ctl >/dev/null 2>&1; then
+pg_bin=""
+find_postgres() {
+  if command -v initdb >/dev/null 2>&1 && command -v pg_ctl >/dev/null 2>&1; then
+    pg_bin="$(dirname "$(command -v initdb)")"
+    return 0
+  fi
+  local dir
+  while IFS= read -r dir; do
+    if [ -x "$dir/initdb" ] && [ -x "$dir/pg_ctl" ]; then
+      pg_bin="$dir"
+      return 0
+    fi
+  done < <(printf '%s\n' "${PG_LIB_ROOT:-/usr/lib/postgresql}"/*/bin | sort -rV)
+  return 1
+}
+
+if ! find_postgres; then
+  if [ "${CI:-}" = "true" ]; then
+    echo "with-postgres: initdb not found (on the PATH or under ${PG_LIB_ROOT:-/usr/lib/postgresql}/*/bin); CI needs PostgreSQL" >&2
+    exit 1
+  fi
   echo "with-postgres: initdb not found, running without PostgreSQL" >&2
   unset DATABASE_URL
   exec "$@"
 fi
+export PATH="$pg_bin:$PATH"
 
 as_owner() {
-  if [ "$(id -u)" = "0" ]; then runuser -u postgres -- "$@"; else "$@"; fi
+  if [ "$(id -u)" = "0" ]; then runuser -u postgres -- env PATH="$PATH" "$@"; else "$@"; fi
 }
 
 dir="$(mktemp -d "${TMPDIR:-/tmp}/ormi-pg.XXXXXX")"
