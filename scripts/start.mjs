@@ -1,12 +1,24 @@
 // Starts Ormi on one origin: builds the app's web export when it is missing or older than its
-// sources, then runs the family server serving it beside the API.
+// sources, then runs the family server serving it beside the API. SIGINT or SIGTERM stops
+// whichever of the two is running, and this process ends with it.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { ensureWebBuild, root, webRoot } from "./web-build.mjs";
+import { ensureWebBuildAsync, root, webRoot } from "./web-build.mjs";
 
-if (!ensureWebBuild()) process.exit(1);
+let server = null;
+const building = new AbortController();
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    if (server) server.kill(signal);
+    else building.abort();
+  });
+}
 
-const server = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
+if (!(await ensureWebBuildAsync({ signal: building.signal }))) {
+  process.exit(building.signal.aborted ? 0 : 1);
+}
+
+server = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
   cwd: root,
   stdio: ["inherit", "pipe", "inherit"],
   env: { ...process.env, WEB_ROOT: webRoot },
@@ -16,5 +28,4 @@ server.stdout.on("data", (chunk) => {
   const found = /(https?:\/\/\S+)/.exec(String(chunk));
   if (found) console.log(`Open ${found[1]} in a browser.`);
 });
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

@@ -1,5 +1,5 @@
 // The app's web export in app/dist, rebuilt when it is missing or older than the app's sources.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,28 +24,78 @@ function newest(file) {
   return Math.max(0, ...readdirSync(file).map((name) => newest(path.join(file, name))));
 }
 
+function isFresh() {
+  const built = path.join(webRoot, "index.html");
+  return existsSync(built) && newest(built) >= Math.max(...sources.map(newest));
+}
+
+const EXPORT_ARGS = ["expo", "export", "--platform", "web", "--output-dir"];
+const exportEnv = () => ({ ...process.env, CI: "1" });
+
+/** Puts a finished export in place of app/dist. */
+function swapIn(fresh) {
+  const old = `${fresh}-old`;
+  if (existsSync(webRoot)) renameSync(webRoot, old);
+  renameSync(fresh, webRoot);
+  rmSync(old, { recursive: true, force: true });
+}
+
 /**
  * Builds the web export when needed; false when the build failed. The export is made beside
  * app/dist and then swapped in, so a server already serving app/dist never sees half a build.
  */
 export function ensureWebBuild({ quiet = false } = {}) {
-  const built = path.join(webRoot, "index.html");
-  if (existsSync(built) && newest(built) >= Math.max(...sources.map(newest))) return true;
+  if (isFresh()) return true;
   if (!quiet) console.log("Building the web app…");
   const fresh = mkdtempSync(path.join(app, ".dist-"));
-  const build = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", fresh], {
+  const build = spawnSync("npx", [...EXPORT_ARGS, fresh], {
     cwd: app,
     stdio: quiet ? "pipe" : "inherit",
-    env: { ...process.env, CI: "1" },
+    env: exportEnv(),
   });
   if (build.status !== 0) {
     if (quiet) process.stderr.write(build.stdout + build.stderr);
     rmSync(fresh, { recursive: true, force: true });
     return false;
   }
-  const old = `${fresh}-old`;
-  if (existsSync(webRoot)) renameSync(webRoot, old);
-  renameSync(fresh, webRoot);
-  rmSync(old, { recursive: true, force: true });
+  swapIn(fresh);
   return true;
+}
+
+/**
+ * The same without blocking the caller, which stays free to handle signals: the build runs in
+ * a process group of its own, and an abort of `signal` ends the whole group (the result is then
+ * false and nothing is swapped in).
+ */
+export function ensureWebBuildAsync({ signal } = {}) {
+  if (isFresh()) return Promise.resolve(true);
+  console.log("Building the web app…");
+  const fresh = mkdtempSync(path.join(app, ".dist-"));
+  const build = spawn("npx", [...EXPORT_ARGS, fresh], {
+    cwd: app,
+    stdio: "inherit",
+    env: exportEnv(),
+    detached: true,
+  });
+  const stop = () => {
+    try {
+      process.kill(-build.pid, "SIGTERM");
+    } catch {
+      // the build has already ended
+    }
+  };
+  signal?.addEventListener("abort", stop, { once: true });
+  return new Promise((resolve) => {
+    build.once("error", () => resolve(false));
+    build.once("exit", (code) => {
+      signal?.removeEventListener("abort", stop);
+      if (code !== 0 || signal?.aborted) {
+        rmSync(fresh, { recursive: true, force: true });
+        resolve(false);
+        return;
+      }
+      swapIn(fresh);
+      resolve(true);
+    });
+  });
 }

@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { parseConfig, parseDuration, type Env } from "./config";
 
 const CWD = "/srv/ormi";
+const HOME = "/opt/ormi";
 
 const read = (env: Env) => {
-  const r = parseConfig(env, CWD);
+  const r = parseConfig(env, CWD, HOME);
   if (!r.ok) throw new Error(r.error);
   return r.value;
 };
@@ -14,7 +15,7 @@ describe("configuration from the environment", () => {
     const c = read({});
     expect(c.port).toBe(8787);
     expect(c.host).toBe("127.0.0.1");
-    expect(c.options.database).toEqual({ kind: "sqlite", path: "/srv/ormi/data/ormi.sqlite" });
+    expect(c.options.database).toEqual({ kind: "sqlite", path: "/opt/ormi/data/ormi.sqlite" });
     expect(c.options).toMatchObject({
       corsOrigins: [],
       iceServers: [],
@@ -99,7 +100,7 @@ describe("configuration from the environment", () => {
     [{ SIGNAL_MAX_AGE: "soon" }, "SIGNAL_MAX_AGE"],
     [{ RELEASE_AFTER: "0" }, "RELEASE_AFTER"],
   ])("refuses %o, naming %s", (env, name) => {
-    const r = parseConfig(env, CWD);
+    const r = parseConfig(env, CWD, HOME);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toContain(name);
   });

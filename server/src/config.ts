@@ -60,9 +60,14 @@ export function parseCount(
   return ok(n);
 }
 
-export function parseDatabase(text: string | undefined, cwd: string): Parsed<DatabaseTarget> {
+/** Unset: the SQLite file data/ormi.sqlite under `home`; a relative sqlite: path is from `cwd`. */
+export function parseDatabase(
+  text: string | undefined,
+  cwd: string,
+  home: string,
+): Parsed<DatabaseTarget> {
   const value = text?.trim() ?? "";
-  if (value === "") return ok({ kind: "sqlite", path: path.resolve(cwd, "data", "ormi.sqlite") });
+  if (value === "") return ok({ kind: "sqlite", path: path.resolve(home, "data", "ormi.sqlite") });
   if (value.startsWith("sqlite:")) {
     const file = value.slice("sqlite:".length);
     if (file === "") return bad("DATABASE_URL", "sqlite: needs a file path");
@@ -137,8 +142,12 @@ function parseLimit(
   return ok({ max: max.value, windowMs: windowMs.value });
 }
 
-/** Reads every setting; a bad one is reported by name, with all others that are bad. */
-export function parseConfig(env: Env, cwd: string): Parsed<Config> {
+/**
+ * Reads every setting; a bad one is reported by name, with all others that are bad. Relative
+ * paths are taken from `cwd`; the default data folder is `home`'s data/, whatever folder the
+ * server starts in.
+ */
+export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config> {
   const errors: string[] = [];
   const take = <T>(p: Parsed<T>, fallback: T): T => {
     if (p.ok) return p.value;
@@ -150,7 +159,7 @@ export function parseConfig(env: Env, cwd: string): Parsed<Config> {
 
   const port = take(parseCount("PORT", env["PORT"], 8787, 0), 8787);
   if (port > 65535) errors.push("PORT: must be at most 65535");
-  const database = take(parseDatabase(env["DATABASE_URL"], cwd), null);
+  const database = take(parseDatabase(env["DATABASE_URL"], cwd, home), null);
   const turn = take(parseTurn(env), undefined);
   const webRoot = env["WEB_ROOT"]?.trim();
   const options = {

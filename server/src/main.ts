@@ -1,22 +1,44 @@
 // Starts the family server from the environment and stops it cleanly on SIGTERM/SIGINT.
+import path from "node:path";
 import { build } from "./app";
 import { parseConfig } from "./config";
 
+/** The repository's root, whose data/ holds the default SQLite file for every start command. */
+const HOME = path.resolve(import.meta.dirname, "..", "..");
+/** A stop that has not finished by then (a client that never lets go) ends the process. */
+const HARD_STOP_MS = 5000;
+const IDLE_SWEEP_MS = 100;
+
 async function main(): Promise<void> {
-  const config = parseConfig(process.env, process.cwd());
+  const config = parseConfig(process.env, process.cwd(), HOME);
   if (!config.ok) {
     process.stderr.write(`Ormi server: bad setting, ${config.error}\n`);
     process.exit(1);
   }
   const { port, host, options } = config.value;
   const app = build({ ...options, now: Date.now });
+
+  let stopping = false;
+  // Once stopping, every answer closes its connection, so that a phone's kept-alive connection
+  // cannot hold the server open.
+  app.addHook("onSend", async (_request, reply) => {
+    if (stopping) reply.header("connection", "close");
+  });
+
   const address = await app.listen({ port, host });
   process.stdout.write(`Ormi server listening on ${address}\n`);
 
-  let stopping = false;
+  // A repeated signal (npm forwards the terminal's Ctrl-C that the server also received) does
+  // not cut the stop short; the hard stop bounds it.
   const stop = (): void => {
-    if (stopping) process.exit(1);
+    if (stopping) return;
     stopping = true;
+    setTimeout(() => {
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, HARD_STOP_MS).unref();
+    // Connections that were busy when the stop began are closed as soon as they fall idle.
+    setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
