@@ -5,4 +5,14 @@ const { getDefaultConfig } = require("expo/metro-config");
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push("wasm");
 
+// A phone has no page origin to fall back on: an Android bundle needs the family server's address.
+const NO_SERVER_URL =
+  "EXPO_PUBLIC_SERVER_URL is not set. An Android build needs the family server's origin, " +
+  "for example EXPO_PUBLIC_SERVER_URL=https://family.example.org (in the environment or app/.env).";
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === "android" && !process.env.EXPO_PUBLIC_SERVER_URL) throw new Error(NO_SERVER_URL);
+  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -2,10 +2,11 @@
 
 /**
  * The family server's origin, without a trailing slash: on the web the page's own origin (the
- * server serves the web app), on a phone the build setting.
+ * server serves the web app), on a phone the build setting. There is no address to fall back on:
+ * metro.config.js refuses to bundle for Android without the setting.
  */
 export function builtInServerUrl(): string {
-  const url = pageOrigin() ?? process.env.EXPO_PUBLIC_SERVER_URL ?? "http://127.0.0.1:8787";
+  const url = pageOrigin() ?? process.env.EXPO_PUBLIC_SERVER_URL ?? "";
   return url.replace(/\/+$/, "");
 }
 
