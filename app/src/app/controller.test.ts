@@ -15,6 +15,11 @@ describe("start-up", () => {
   it.each([
     ["nothing stored", "permissions", undefined],
     ["a text that is not JSON", "permissions", "{not json"],
+    [
+      "a state of the wrong shape",
+      "permissions",
+      '{"families":[null],"activeFamilyId":"f1","loggedIn":true,"permissionsAsked":true}',
+    ],
     ["signed in with the active family stored", "home", stored({ permissionsAsked: true })],
     ["signed in without permissions asked", "permissions", stored({})],
     [

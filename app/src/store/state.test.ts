@@ -8,7 +8,7 @@ import { familyRecord } from "./testing/familyRecord";
 const family = (id: string): Family => familyRecord({ id, name: `F${id}`, createdAt: 1 });
 
 describe("loadState", () => {
-  it.each([
+  it.each<[string, string | undefined, unknown]>([
     ["nothing stored", undefined, emptyState()],
     ["an empty text", "", emptyState()],
     ["{}", "{}", emptyState()],
@@ -20,6 +20,17 @@ describe("loadState", () => {
       '{"loggedIn":true}',
       { families: [], activeFamilyId: null, loggedIn: true },
     ],
+    ...[
+      '{"families":null}',
+      '{"families":[null]}',
+      '{"families":[{"id":"f1","members":[null]}]}',
+      '{"activeFamilyId":7}',
+      '{"loggedIn":"yes"}',
+    ].map((text): [string, string, unknown] => [
+      `a state of the wrong shape, ${text}`,
+      text,
+      emptyState(),
+    ]),
     [
       "fields the empty state lacks",
       '{"permissionsAsked":true,"extra":1}',

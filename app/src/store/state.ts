@@ -1,21 +1,24 @@
 import type { KeyValueStorage } from "../platform/types";
 import type { AppState, Family } from "./records";
+import { isAppState, isRecord } from "./stateShape";
 
 export const STATE_KEY = "ormi_state_v1";
 
 export const emptyState = (): AppState => ({ families: [], activeFamilyId: null, loggedIn: false });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** The stored state; any missing, empty, unreadable or malformed text gives the empty state. */
+/**
+ * The stored state; any missing, empty, unreadable or malformed text gives the empty state, and so
+ * does a state whose fields are not of the types of an `AppState`. Fields it lacks come from the
+ * empty state.
+ */
 export async function loadState(storage: KeyValueStorage): Promise<AppState> {
   try {
     const text = await storage.getItem(STATE_KEY);
     if (!text) return emptyState();
     const parsed: unknown = JSON.parse(text);
     if (!isRecord(parsed)) return emptyState();
-    return { ...emptyState(), ...parsed } as AppState;
+    const state: unknown = { ...emptyState(), ...parsed };
+    return isAppState(state) ? state : emptyState();
   } catch {
     return emptyState();
   }
