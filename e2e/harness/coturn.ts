@@ -54,7 +54,7 @@ async function answersStun(port: number, child: ChildProcess, boundMs = 15_000):
   }
 }
 
-function config(dir: string, port: number, secret: string): string {
+function config(dir: string, port: number, secret: string, extra: readonly string[]): string {
   return [
     `listening-ip=127.0.0.1`,
     `relay-ip=127.0.0.1`,
@@ -78,16 +78,20 @@ function config(dir: string, port: number, secret: string): string {
     `log-file=${join(dir, "turnserver.log")}`,
     "simple-log",
     "no-stdout-log",
+    ...extra,
     "",
   ].join("\n");
 }
 
-/** Starts turnserver with a config file of its own (the secret stays off the command line). */
-export async function startCoturn(secret: string): Promise<Coturn> {
+/**
+ * Starts turnserver with a config file of its own (the secret stays off the command line); the
+ * extra lines, such as denied-peer-ip ranges, are added to that file.
+ */
+export async function startCoturn(secret: string, extra: readonly string[] = []): Promise<Coturn> {
   const dir = await mkdtemp(join(tmpdir(), "ormi-coturn-"));
   const port = await freeUdpPort();
   const file = join(dir, "turnserver.conf");
-  await writeFile(file, config(dir, port, secret), { mode: 0o600 });
+  await writeFile(file, config(dir, port, secret, extra), { mode: 0o600 });
   const child = spawn(process.env.TURNSERVER_PATH ?? "turnserver", ["-c", file], {
     stdio: "ignore",
   });
