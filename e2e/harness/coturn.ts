@@ -92,7 +92,7 @@ export async function startCoturn(secret: string, extra: readonly string[] = [])
   const port = await freeUdpPort();
   const file = join(dir, "turnserver.conf");
   await writeFile(file, config(dir, port, secret, extra), { mode: 0o600 });
-  const child = spawn(process.env.TURNSERVER_PATH ?? "turnserver", ["-c", file], {
+  const child = spawn("turnserver", ["-c", file], {
     stdio: "ignore",
   });
   const log = () => readFile(join(dir, "turnserver.log"), "utf8").catch(() => "");
