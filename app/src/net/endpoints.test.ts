@@ -20,9 +20,11 @@ import { serverAddress } from "./serverAddress";
 import { startHttpServer, type TestHttpServer } from "./testHttpServer";
 import type { ApiResult, ServerLink } from "./types";
 
-// Ids with characters that encodeURIComponent would escape but a URL path keeps as they are.
-const FAMILY = "fam+1:x@y";
-const MEMBER = "m+2:z";
+// Ids as an invite link could carry them: each must stay one segment of the path.
+const FAMILY = "F/members?x=#y";
+const FAMILY_IN_PATH = "F%2Fmembers%3Fx%3D%23y";
+const MEMBER = "m+2:z/..";
+const MEMBER_IN_PATH = "m%2B2%3Az%2F..";
 const TOKEN = "tok/en+==";
 
 let server: TestHttpServer;
@@ -106,28 +108,28 @@ const rows: Row[] = [
     name: "recover",
     call: (l) => recover(l, FAMILY, "dd44"),
     method: "POST",
-    url: `/families/${FAMILY}/recover`,
+    url: `/families/${FAMILY_IN_PATH}/recover`,
     body: { recoveryHash: "dd44" },
   },
   {
     name: "deleteFamily",
     call: (l) => deleteFamily(l, FAMILY, "bb22"),
     method: "POST",
-    url: `/families/${FAMILY}/delete`,
+    url: `/families/${FAMILY_IN_PATH}/delete`,
     body: { managerPasswordHash: "bb22" },
   },
   {
     name: "fetchFamily",
     call: (l) => fetchFamily(l, FAMILY, TOKEN),
     method: "GET",
-    url: `/families/${FAMILY}`,
+    url: `/families/${FAMILY_IN_PATH}`,
     token: TOKEN,
   },
   {
     name: "addMember",
     call: (l) => addMember(l, FAMILY, TOKEN, "Mariam"),
     method: "POST",
-    url: `/families/${FAMILY}/members`,
+    url: `/families/${FAMILY_IN_PATH}/members`,
     body: { baseName: "Mariam" },
     token: TOKEN,
   },
@@ -135,7 +137,7 @@ const rows: Row[] = [
     name: "reinvite",
     call: (l) => reinvite(l, FAMILY, TOKEN, MEMBER),
     method: "POST",
-    url: `/families/${FAMILY}/members/${MEMBER}/reinvite`,
+    url: `/families/${FAMILY_IN_PATH}/members/${MEMBER_IN_PATH}/reinvite`,
     body: {},
     token: TOKEN,
   },
@@ -150,14 +152,14 @@ const rows: Row[] = [
     name: "joinByNumber",
     call: (l) => joinByNumber(l, FAMILY, 7, "ABCD-EFGH-JKLM", "UGs="),
     method: "POST",
-    url: `/families/${FAMILY}/join/7`,
+    url: `/families/${FAMILY_IN_PATH}/join/7`,
     body: { secret: "ABCD-EFGH-JKLM", publicKey: "UGs=" },
   },
   {
     name: "sendSignal",
     call: (l) => sendSignal(l, FAMILY, TOKEN, "manager", "offer", "Ym94"),
     method: "POST",
-    url: `/families/${FAMILY}/signal`,
+    url: `/families/${FAMILY_IN_PATH}/signal`,
     body: { to: "manager", kind: "offer", box: "Ym94" },
     token: TOKEN,
   },
@@ -165,7 +167,7 @@ const rows: Row[] = [
     name: "pollSignals",
     call: (l) => pollSignals(l, FAMILY, TOKEN),
     method: "GET",
-    url: `/families/${FAMILY}/signal`,
+    url: `/families/${FAMILY_IN_PATH}/signal`,
     token: TOKEN,
   },
   {
@@ -200,6 +202,17 @@ describe("endpoints: what reaches the server", () => {
     );
     if (body === undefined) expect(received?.body).toBe("");
     else expect(JSON.parse(received?.body ?? "")).toStrictEqual(body);
+  });
+
+  it("gives a result without a request for a text that cannot be put in a path", async () => {
+    const loneSurrogate = "mona\uD800";
+    for (const call of [
+      getSalt(link, loneSurrogate),
+      fetchFamily(link, loneSurrogate, TOKEN),
+      joinByNumber(link, loneSurrogate, 7, "ABCD-EFGH-JKLM", "UGs="),
+    ])
+      expect(await call).toEqual({ ok: false, error: "errServer", offline: false });
+    expect(server.received).toHaveLength(0);
   });
 
   it("reinvite sends exactly the text {}", async () => {

@@ -1,8 +1,9 @@
-// One operation per endpoint of the family server. Ids and numbers go into paths as they are;
-// a username is percent-encoded. Every body holds exactly the fields the server reads.
+// One operation per endpoint of the family server. Every text that goes into a path (ids from an
+// invite link, a username) is percent-encoded as one segment. Every body holds exactly the fields
+// the server reads. No operation throws: a path that cannot be made gives a failure, unsent.
 import type { SignalKind } from "../call/types";
 import type { ServerFamily, ServerMember } from "../store/records";
-import { request } from "./request";
+import { request, type RequestOptions } from "./request";
 import type { ApiResult, ServerLink } from "./types";
 
 export interface NewFamilyBody {
@@ -23,13 +24,34 @@ export interface JoinAnswer {
 
 const post = (body: Record<string, unknown>) => ({ method: "POST", body: JSON.stringify(body) });
 
+/** The path of the given segments, each percent-encoded; none for a text with a lone surrogate. */
+function pathOf(segments: readonly (string | number)[]): string | undefined {
+  try {
+    return segments.map((segment) => `/${encodeURIComponent(segment)}`).join("");
+  } catch {
+    return undefined;
+  }
+}
+
+const UNSENDABLE: ApiResult<never> = { ok: false, error: "errServer", offline: false };
+
+/** A request to the path of the given segments. */
+const at = <T>(
+  link: ServerLink,
+  segments: readonly (string | number)[],
+  options?: RequestOptions,
+): Promise<ApiResult<T>> => {
+  const path = pathOf(segments);
+  return path === undefined ? Promise.resolve(UNSENDABLE) : request<T>(link, path, options);
+};
+
 export const createFamily = (
   link: ServerLink,
   family: NewFamilyBody,
 ): Promise<ApiResult<{ id: string; token: string }>> =>
-  request(
+  at(
     link,
-    "/families",
+    ["families"],
     post({
       name: family.name,
       managerUsername: family.managerUsername,
@@ -45,40 +67,37 @@ export const releaseUsername = (
   link: ServerLink,
   username: string,
   managerPasswordHash: string,
-): Promise<ApiResult> =>
-  request(link, "/release-username", post({ username, managerPasswordHash }));
+): Promise<ApiResult> => at(link, ["release-username"], post({ username, managerPasswordHash }));
 
 export const getSalt = (
   link: ServerLink,
   username: string,
-): Promise<ApiResult<{ managerSalt: string }>> =>
-  request(link, `/salt/${encodeURIComponent(username)}`);
+): Promise<ApiResult<{ managerSalt: string }>> => at(link, ["salt", username]);
 
 export const signIn = (
   link: ServerLink,
   username: string,
   passwordHash: string,
-): Promise<ApiResult<ServerFamily>> => request(link, "/signin", post({ username, passwordHash }));
+): Promise<ApiResult<ServerFamily>> => at(link, ["signin"], post({ username, passwordHash }));
 
 export const recover = (
   link: ServerLink,
   familyId: string,
   recoveryHash: string,
 ): Promise<ApiResult<ServerFamily>> =>
-  request(link, `/families/${familyId}/recover`, post({ recoveryHash }));
+  at(link, ["families", familyId, "recover"], post({ recoveryHash }));
 
 export const deleteFamily = (
   link: ServerLink,
   familyId: string,
   managerPasswordHash: string,
-): Promise<ApiResult> =>
-  request(link, `/families/${familyId}/delete`, post({ managerPasswordHash }));
+): Promise<ApiResult> => at(link, ["families", familyId, "delete"], post({ managerPasswordHash }));
 
 export const fetchFamily = (
   link: ServerLink,
   familyId: string,
   token: string,
-): Promise<ApiResult<ServerFamily>> => request(link, `/families/${familyId}`, { token });
+): Promise<ApiResult<ServerFamily>> => at(link, ["families", familyId], { token });
 
 export const addMember = (
   link: ServerLink,
@@ -86,7 +105,7 @@ export const addMember = (
   token: string,
   baseName: string,
 ): Promise<ApiResult<{ member: ServerMember }>> =>
-  request(link, `/families/${familyId}/members`, { ...post({ baseName }), token });
+  at(link, ["families", familyId, "members"], { ...post({ baseName }), token });
 
 export const reinvite = (
   link: ServerLink,
@@ -94,13 +113,13 @@ export const reinvite = (
   token: string,
   memberId: string,
 ): Promise<ApiResult<{ member: ServerMember }>> =>
-  request(link, `/families/${familyId}/members/${memberId}/reinvite`, { ...post({}), token });
+  at(link, ["families", familyId, "members", memberId, "reinvite"], { ...post({}), token });
 
 export const joinByCode = (
   link: ServerLink,
   secret: string,
   publicKey: string,
-): Promise<ApiResult<JoinAnswer>> => request(link, "/join-by-code", post({ secret, publicKey }));
+): Promise<ApiResult<JoinAnswer>> => at(link, ["join-by-code"], post({ secret, publicKey }));
 
 export const joinByNumber = (
   link: ServerLink,
@@ -109,7 +128,7 @@ export const joinByNumber = (
   secret: string,
   publicKey: string,
 ): Promise<ApiResult<JoinAnswer>> =>
-  request(link, `/families/${familyId}/join/${number}`, post({ secret, publicKey }));
+  at(link, ["families", familyId, "join", number], post({ secret, publicKey }));
 
 export const sendSignal = (
   link: ServerLink,
@@ -119,7 +138,7 @@ export const sendSignal = (
   kind: SignalKind,
   box: string,
 ): Promise<ApiResult> =>
-  request(link, `/families/${familyId}/signal`, { ...post({ to, kind, box }), token });
+  at(link, ["families", familyId, "signal"], { ...post({ to, kind, box }), token });
 
 /** `messages` should be a list of signal messages; the caller checks it. */
 export const pollSignals = (
@@ -127,7 +146,7 @@ export const pollSignals = (
   familyId: string,
   token: string,
 ): Promise<ApiResult<{ messages: unknown }>> =>
-  request(link, `/families/${familyId}/signal`, { token });
+  at(link, ["families", familyId, "signal"], { token });
 
 /**
  * The server's ICE servers. A family member's token lets the server include relay credentials;
@@ -136,4 +155,4 @@ export const pollSignals = (
 export const getIceServers = (
   link: ServerLink,
   token?: string,
-): Promise<ApiResult<{ iceServers?: unknown }>> => request(link, "/ice", { token });
+): Promise<ApiResult<{ iceServers?: unknown }>> => at(link, ["ice"], { token });
