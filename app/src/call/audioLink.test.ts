@@ -110,6 +110,10 @@ describe("the ICE server list", () => {
     ["the list is empty", noServers],
     ["the list is absent", answering({ ok: true, data: {} })],
     ["the answer is not a list", answering({ ok: true, data: { iceServers: "stun:example.org" } })],
+    [
+      "no entry is well-formed",
+      answering({ ok: true, data: { iceServers: [null, { urls: 5 }, { urls: "http://x.org" }] } }),
+    ],
   ])("uses the defaults when %s", async (_, getIceServers) => {
     const media = loopbackMedia();
     await createLink(media, getIceServers, {
@@ -120,28 +124,37 @@ describe("the ICE server list", () => {
     expect(configOf(media).iceServers).toEqual(DEFAULTS);
   });
 
-  it("uses a non-empty server list alone, unchanged", async () => {
+  it("uses the server's well-formed entries alone, in their order, and leaves out the others", async () => {
     const media = loopbackMedia();
+    const turn = { urls: ["turn:turn.example.org:3478"], username: "u", credential: "c" };
+    const stun = { urls: "stun:a.example:1" };
     const list = [
-      { urls: ["turn:turn.example.org:3478"], username: "u", credential: "c" },
-      { urls: "stun:a.example:1" },
+      turn,
+      null,
+      "stun:b.example:1",
+      { urls: 5 },
+      { urls: [] },
+      { urls: ["turns:c.example:5349", "https://c.example"] },
+      { urls: "stun:d.example:1", username: 3 },
+      stun,
     ];
     await createLink(media, answering({ ok: true, data: { iceServers: list } }), {
       onIce: jest.fn(),
       onConnected: jest.fn(),
       onFailed: jest.fn(),
     });
-    expect(configOf(media).iceServers).toBe(list);
-    expect(configOf(media).iceServers).toEqual([
-      { urls: ["turn:turn.example.org:3478"], username: "u", credential: "c" },
-      { urls: "stun:a.example:1" },
-    ]);
+    expect(configOf(media).iceServers).toEqual([turn, stun]);
   });
 
   it("fails the link when the peer connection refuses the chosen list", async () => {
-    const bad = answering({ ok: true, data: { iceServers: [{ urls: "http://example.org" }] } });
+    const refusing: LoopbackMedia = {
+      ...loopbackMedia(),
+      createPeerConnection: () => {
+        throw new SyntaxError("Bad ICE server URL.");
+      },
+    };
     await expect(
-      createLink(loopbackMedia(), bad, {
+      createLink(refusing, noServers, {
         onIce: jest.fn(),
         onConnected: jest.fn(),
         onFailed: jest.fn(),

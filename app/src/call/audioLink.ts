@@ -40,10 +40,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
+/** A STUN or TURN address: a peer connection refuses a configuration with any other. */
+const isIceUrl = (value: unknown): boolean =>
+  isText(value) && /^(stun|turn|turns):/.test(value);
+
 function isIceServer(value: unknown): value is IceServer {
   if (!isRecord(value)) return false;
   const { urls, username, credential } = value;
-  const urlsOk = isText(urls) || (Array.isArray(urls) && urls.every(isText));
+  const urlsOk = isIceUrl(urls) || (Array.isArray(urls) && urls.length > 0 && urls.every(isIceUrl));
   return (
     urlsOk &&
     (username === undefined || isText(username)) &&
@@ -51,13 +55,17 @@ function isIceServer(value: unknown): value is IceServer {
   );
 }
 
-/** The server's list when it answers a non-empty list of entries, else the defaults. Never fails. */
+/**
+ * The well-formed entries of the server's list, in its order; the defaults when the request fails
+ * or no such entry is left. One malformed entry costs only itself. Never fails.
+ */
 export async function chooseIceServers(getIceServers: GetIceServers): Promise<IceServer[]> {
   try {
     const result = await getIceServers();
     if (result.ok) {
       const list: unknown = result.data.iceServers;
-      if (Array.isArray(list) && list.length > 0 && list.every(isIceServer)) return list;
+      const kept = Array.isArray(list) ? list.filter(isIceServer) : [];
+      if (kept.length > 0) return kept;
     }
   } catch {
     // A request that throws counts as a failed one: the defaults stay.
