@@ -1,7 +1,7 @@
 import type { AudioLink } from "../call/audioLink";
 import type { CallState, SignalMessage } from "../call/types";
 import { serverAddress, type ServerAddress } from "../net/serverAddress";
-import type { ServerLink } from "../net/types";
+import type { ErrorCode, ServerLink } from "../net/types";
 import { saveState } from "../store/state";
 import { emptyState } from "../store/state";
 import type { AppState } from "../store/records";
@@ -35,6 +35,8 @@ export interface Core {
   dispatchTail: Promise<void>;
   /** Advances whenever a call begins or ends; a handler that resumes for an older number stops. */
   callNumber: number;
+  /** The join under way, by its invite's secret; a second join with that invite shares it. */
+  joining?: { secret: string; result: Promise<ErrorCode | undefined> };
   closed: boolean;
   listeners: Set<() => void>;
   onChange: (previous: Snapshot, next: Snapshot) => void;

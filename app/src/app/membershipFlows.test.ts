@@ -1,3 +1,4 @@
+import { myPublicKey } from "../crypto/identity";
 import { invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
@@ -73,6 +74,26 @@ describe("membership flows against the family server", () => {
     const renewed = memberNamed(head, "Omar")?.invite;
     expect(renewed?.secret).not.toBe(omar?.invite?.secret);
     expect(renewed?.used).toBeFalsy();
+  });
+
+  it("joins once, with the key the server holds, when a scanned link and a press of Join overlap", async () => {
+    const head = await manager(suite.url, "overlap");
+    suite.phones.push(head);
+    await head.controller.handleAddMember("Mariam");
+    const mariam = memberNamed(head, "Mariam");
+    const phone = await newPhone(suite.url);
+    suite.phones.push(phone);
+    const link = invitePayload(SITE, family(head).id, 1, mariam?.invite?.secret ?? "");
+    const [, pressed] = await Promise.all([
+      phone.controller.onScanned(link),
+      phone.controller.handleJoin(link),
+    ]);
+    expect(pressed).toBeUndefined();
+    expect(phone.snap().screen).toBe("joined");
+    head.controller.moveTo("invite");
+    head.controller.moveTo("home");
+    await until(head, () => memberNamed(head, "Mariam")?.joined === true);
+    expect(memberNamed(head, "Mariam")?.publicKey).toBe(await myPublicKey(phone.secure));
   });
 
   it("works on the phone alone: members are numbered here and an invite stored here joins", async () => {

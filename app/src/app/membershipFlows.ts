@@ -1,7 +1,13 @@
 import { ensureIdentity } from "../crypto/identity";
 import { addMember, joinByCode, joinByNumber, reinvite } from "../net/endpoints";
 import type { ErrorCode } from "../net/types";
-import { findInviteTarget, isInviteValid, newInvite, parseInvite } from "../store/invites";
+import {
+  findInviteTarget,
+  isInviteValid,
+  newInvite,
+  parseInvite,
+  type InviteRef,
+} from "../store/invites";
 import { mergeFamily, mergeMember } from "../store/merge";
 import { memberLabel, type Member } from "../store/records";
 import { isServerFamily, isServerMember } from "../store/serverRecords";
@@ -58,9 +64,24 @@ export async function handleInviteMember(core: Core, memberId: string): Promise<
   update(core, { inviteTarget: memberId, screen: "invite" });
 }
 
-export async function handleJoin(core: Core, text: string): Promise<ErrorCode | undefined> {
+/**
+ * Joins with an invite text. A join with the same invite while one is under way (a scanned link
+ * and a press of Join) shares that join and its result instead of spending the invite twice.
+ */
+export function handleJoin(core: Core, text: string): Promise<ErrorCode | undefined> {
   const ref = parseInvite(text);
-  if (!ref) return "errInviteInvalid";
+  if (!ref) return Promise.resolve("errInviteInvalid");
+  if (core.joining?.secret === ref.secret) return core.joining.result;
+  const joining = { secret: ref.secret, result: join(core, ref) };
+  core.joining = joining;
+  const done = () => {
+    if (core.joining === joining) core.joining = undefined;
+  };
+  joining.result.then(done, done);
+  return joining.result;
+}
+
+async function join(core: Core, ref: InviteRef): Promise<ErrorCode | undefined> {
   const publicKey = await ensureIdentity(core.deps.secure);
   const reply =
     ref.familyId && ref.number !== null

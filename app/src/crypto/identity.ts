@@ -20,8 +20,22 @@ const mySecretKey = (store: SecureStore) => secureGet(store, IDENTITY_SECRET_KEY
 
 const present = (text: string | null): text is string => typeof text === "string" && text !== "";
 
-/** The device's public key, making a whole new identity when none (or half of one) is stored. */
-export async function ensureIdentity(store: SecureStore): Promise<string> {
+/** The identity being read or made for each store, so that overlapping calls share one run. */
+const ensuring = new WeakMap<SecureStore, Promise<string>>();
+
+/**
+ * The device's public key, making a whole new identity when none (or half of one) is stored.
+ * Calls that overlap share one run, so the device never ends up with two pairs.
+ */
+export function ensureIdentity(store: SecureStore): Promise<string> {
+  const running = ensuring.get(store);
+  if (running) return running;
+  const run = readOrMakeIdentity(store).finally(() => ensuring.delete(store));
+  ensuring.set(store, run);
+  return run;
+}
+
+async function readOrMakeIdentity(store: SecureStore): Promise<string> {
   const publicKey = await secureGet(store, IDENTITY_PUBLIC_KEY);
   const secretKey = await mySecretKey(store);
   if (present(publicKey) && present(secretKey)) return publicKey;

@@ -76,6 +76,17 @@ describe("device identity", () => {
     expect(await myPublicKey(store)).toBe(second);
   });
 
+  it("is made once for overlapping first-time calls, as one whole pair", async () => {
+    const store = memorySecureStore();
+    const keys = await Promise.all([ensureIdentity(store), ensureIdentity(store)]);
+    expect(keys[1]).toBe(keys[0]);
+    expect(store.writes).toHaveLength(2);
+    const sender = memorySecureStore();
+    const senderKey = await ensureIdentity(sender);
+    const box = await sealForDevice(sender, "hello", keys[0]);
+    expect(await openOnDevice(store, box ?? "", senderKey)).toBe("hello");
+  });
+
   it("seals and opens with the stored secret key", async () => {
     const phoneA = memorySecureStore();
     const phoneB = memorySecureStore();
