@@ -1,4 +1,4 @@
-import { invitePayload } from "../store/invites";
+import { INVITE_TTL_MS, invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
 import { makePhone, managerPhone, until, type Phone } from "./testing/phone";
@@ -10,23 +10,26 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The real fetch, with a log of the paths asked for and a gate that can hold matching requests. */
 function watchedFetch() {
   const paths: string[] = [];
-  let hold: { match: (path: string, method: string) => boolean; open: Promise<void> } | undefined;
+  type Hold = { match: (path: string, method: string) => boolean; open: Promise<boolean> };
+  let hold: Hold | undefined;
   const fetcher: typeof fetch = async (input, init) => {
     const path = new URL(String(input)).pathname;
     const method = init?.method ?? "GET";
     paths.push(`${method} ${path}`);
-    if (hold?.match(path, method)) await hold.open;
+    // A held request released as failed never reaches the server, as when the network drops.
+    if (hold?.match(path, method) && (await hold.open)) throw new TypeError("network down");
     return fetch(input, init);
   };
   return {
     fetcher,
     paths,
-    holdWhile(match: (path: string, method: string) => boolean): () => void {
-      let release: () => void = () => undefined;
-      hold = { match, open: new Promise<void>((resolve) => (release = resolve)) };
-      return () => {
+    /** Holds matching requests until the function it gives is called, with whether they fail. */
+    holdWhile(match: (path: string, method: string) => boolean): (fail?: boolean) => void {
+      let release: (fail: boolean) => void = () => undefined;
+      hold = { match, open: new Promise<boolean>((resolve) => (release = resolve)) };
+      return (fail = false) => {
         hold = undefined;
-        release();
+        release(fail);
       };
     },
   };
@@ -35,8 +38,15 @@ function watchedFetch() {
 describe("background tasks", () => {
   const suite = withFamilyServer();
 
-  async function managerWith(fetcher: typeof fetch, username: string): Promise<Phone> {
-    const phone = await managerPhone(suite.url, username, { fetch: fetcher });
+  async function managerWith(
+    fetcher: typeof fetch,
+    username: string,
+    now?: () => number,
+  ): Promise<Phone> {
+    const phone = await managerPhone(suite.url, username, {
+      fetch: fetcher,
+      ...(now ? { now } : {}),
+    });
     suite.phones.push(phone);
     return phone;
   }
@@ -86,5 +96,32 @@ describe("background tasks", () => {
       ["Omar", false],
     ]);
     expect(family(head).members[0]?.publicKey).toEqual(expect.any(String));
+  });
+
+  it("keeps a refresh that landed while an invite was renewed, also when the renewal fails", async () => {
+    const watched = watchedFetch();
+    let shift = 0;
+    const head = await managerWith(watched.fetcher, "renewer", () => Date.now() + shift);
+    await head.controller.handleAddMember("Mariam");
+    const mariam = family(head).members[0];
+    const joiner = makePhone(suite.url);
+    suite.phones.push(joiner);
+    await joiner.controller.start();
+    const link = invitePayload("https://s", family(head).id, 1, mariam?.invite?.secret ?? "");
+    expect(await joiner.controller.handleJoin(link)).toBeUndefined();
+
+    // On the manager's phone the invite has run out, and it does not know of the join yet.
+    shift = INVITE_TTL_MS + 1;
+    const release = watched.holdWhile(
+      (path, method) => method === "POST" && path.endsWith("/reinvite"),
+    );
+    const inviting = head.controller.handleInviteMember(mariam?.id ?? "");
+    head.controller.moveTo("home");
+    await until(head, () => family(head).members[0]?.joined === true);
+    release(true);
+    await inviting;
+    const renewed = family(head).members[0];
+    expect(renewed).toMatchObject({ joined: true, publicKey: expect.any(String) });
+    expect(renewed?.invite?.secret).not.toBe(mariam?.invite?.secret);
   });
 });

@@ -9,7 +9,7 @@ import {
   type InviteRef,
 } from "../store/invites";
 import { mergeFamily, mergeMember } from "../store/merge";
-import { memberLabel, type Member } from "../store/records";
+import { memberLabel, type Member, type ServerMember } from "../store/records";
 import { isServerFamily, isServerMember } from "../store/serverRecords";
 import { activeFamily, makeId } from "../store/state";
 import { persist, update, type Core } from "./core";
@@ -49,16 +49,20 @@ export async function handleInviteMember(core: Core, memberId: string): Promise<
   const member = family?.members.find((m) => m.id === memberId);
   if (!family || !member) return;
   if (!isInviteValid(member.invite, core.now())) {
-    let renewed: Member | undefined;
+    let renewed: ServerMember | undefined;
     if (family.onServer === true && family.serverToken) {
       const reply = await reinvite(core.link, family.id, family.serverToken, memberId);
-      if (reply.ok && isServerMember(reply.data.member))
-        renewed = mergeMember(reply.data.member, member);
+      if (reply.ok && isServerMember(reply.data.member)) renewed = reply.data.member;
     }
-    const next = renewed ?? { ...member, invite: newInvite(core.now()) };
+    // Built on the member as it is now, so that a refresh that landed meanwhile is kept.
+    const latest = core.snap.state;
+    const current = findFamily(latest, family.id)?.members.find((m) => m.id === memberId) ?? member;
+    const next = renewed
+      ? mergeMember(renewed, current)
+      : { ...current, invite: newInvite(core.now()) };
     await persist(
       core,
-      editFamily(core.snap.state, family.id, (f) => replaceMember(f, next)),
+      editFamily(latest, family.id, (f) => replaceMember(f, next)),
     );
   }
   update(core, { inviteTarget: memberId, screen: "invite" });
