@@ -1,20 +1,103 @@
 import { scryptAsync } from "@noble/hashes/scrypt.js";
+import type { ScryptJob, ScryptReply } from "./scryptJob";
 import type { ScryptParams } from "./scryptParams";
+import { wasmScrypt } from "./wasmScrypt";
+
+/** An unused worker is ended after this long, giving back its 16 MiB. */
+const WORKER_IDLE_MS = 30_000;
+
+type Input = Omit<ScryptJob, "id">;
+
+/** hash-wasm's WebAssembly scrypt on this thread: for Node, where no screen has to stay live. */
+const onThisThread = ({ password, salt, params }: Input): Promise<Uint8Array> =>
+  wasmScrypt(password, salt, params);
+
+/** @noble/hashes' scrypt, yielding to the event loop at least once a frame (16 ms). */
+function yielding({ password, salt, params }: Input): Promise<Uint8Array> {
+  const { N, r, p, dkLen } = params;
+  return scryptAsync(password, salt, { N, r, p, dkLen, asyncTick: 16 });
+}
+
+interface Pending {
+  input: Input;
+  resolve(key: Uint8Array): void;
+  reject(error: Error): void;
+}
 
 /**
- * scrypt that yields to the event loop at least once a frame (16 ms) while it works, so the
- * screen stays live.
+ * One scrypt worker, started on the first hash and ended when idle. A worker that cannot start
+ * (no script, WebAssembly refused) marks itself broken; its jobs then run in the yielding form.
+ */
+class WorkerHasher {
+  broken = false;
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  run(input: Input): Promise<Uint8Array> {
+    clearTimeout(this.idleTimer);
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { input, resolve, reject });
+      try {
+        const job: ScryptJob = { id, ...input };
+        this.started().postMessage(job);
+      } catch {
+        this.breakDown();
+      }
+    });
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL("./scryptWorker", import.meta.url));
+    worker.onmessage = (event: MessageEvent<ScryptReply>) => this.settle(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.breakDown();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(reply: ScryptReply): void {
+    const job = this.pending.get(reply.id);
+    if (!job) return;
+    this.pending.delete(reply.id);
+    if ("key" in reply) job.resolve(reply.key);
+    else job.reject(new Error(reply.error));
+    if (this.pending.size === 0) this.idleTimer = setTimeout(() => this.stop(), WORKER_IDLE_MS);
+  }
+
+  private stop(): void {
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
+  private breakDown(): void {
+    this.broken = true;
+    this.stop();
+    const jobs = [...this.pending.values()];
+    this.pending.clear();
+    for (const job of jobs) yielding(job.input).then(job.resolve, job.reject);
+  }
+}
+
+const hasher = new WorkerHasher();
+
+/**
+ * scrypt that never holds up the screen. In a browser it runs in a worker (WebAssembly); where
+ * no worker can run, on the page's thread in a form that yields every frame. In Node, on this
+ * thread in WebAssembly.
  */
 export function scrypt(
   password: Uint8Array,
   salt: Uint8Array,
   params: ScryptParams,
 ): Promise<Uint8Array> {
-  return scryptAsync(password, salt, {
-    N: params.N,
-    r: params.r,
-    p: params.p,
-    dkLen: params.dkLen,
-    asyncTick: 16,
-  });
+  const input = { password, salt, params };
+  if (typeof Worker === "function" && !hasher.broken) return hasher.run(input);
+  if (typeof document === "undefined") return onThisThread(input);
+  return yielding(input);
 }
