@@ -1,6 +1,13 @@
 // App tests. Logic runs in Node with the web forms of the platform layer (the same modules the
 // browser uses); screens run on React Native's Android renderer, with jest-expo's stand-ins for
 // the native modules.
+
+// Jest's cache goes in the temp folder (TMPDIR), in a folder named after this checkout's path,
+// so that two checkouts never share one. Each project takes it: a top-level setting does not
+// reach them.
+const tmp = (process.env.TMPDIR || "/tmp").replace(/\/+$/, "");
+const cacheDirectory = `${tmp}/ormi${__dirname.replace(/[^A-Za-z0-9]+/g, "-")}/jest`;
+
 const transformIgnorePatterns = [
   "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@noble/hashes|react-native-svg|react-native-qrcode-svg|tweetnacl))",
 ];
@@ -8,13 +15,13 @@ const transformIgnorePatterns = [
 module.exports = {
   // Suites that start the family server in its own process allow for its start-up.
   testTimeout: 30000,
-  cacheDirectory: `${process.env.TMPDIR ?? "/tmp"}/ormi-jest`,
   projects: [
     {
       displayName: "logic",
       preset: "jest-expo/node",
       testMatch: ["<rootDir>/src/**/*.test.ts"],
       transformIgnorePatterns,
+      cacheDirectory,
     },
     {
       displayName: "screens",
@@ -22,6 +29,7 @@ module.exports = {
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
       setupFiles: ["<rootDir>/jest.screens.setup.js"],
       transformIgnorePatterns,
+      cacheDirectory,
     },
   ],
 };
