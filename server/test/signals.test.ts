@@ -47,7 +47,7 @@ describe.each(engines)("signals on %s", (engine) => {
     await dropDatabase(s.database);
   });
 
-  it("delivers by poll once, in the order sent, with `from` and `at` stamped by the server", async () => {
+  it("delivers by poll once, in the order sent, with `from` and `at` stamped by the server and `at` in the reply", async () => {
     const {
       family: f,
       members: [m],
@@ -58,7 +58,7 @@ describe.each(engines)("signals on %s", (engine) => {
       c.advance(1);
       expect(await sendSignal(s, f.id, f.token, m.id, i === 2 ? "ice" : "offer", box)).toEqual({
         status: 200,
-        body: { ok: true },
+        body: { ok: true, at: c.now() },
       });
     }
     // A `from` in the body is not believed: the token's holder is the sender.

@@ -1,5 +1,5 @@
 // Queues a signal from a token's holder for another person of the same family,
-// stamping who sent it and when, then lets the hub push it if it can.
+// stamping who sent it and when (`at`, by default now), then lets the hub push it if it can.
 import type { Deps } from "../context";
 import { refusal, type Refusal } from "../errors";
 import type { Holder } from "../store/types";
@@ -16,6 +16,7 @@ export async function sendSignal(
   deps: Deps,
   from: Holder,
   signal: OutgoingSignal,
+  at: number = deps.options.now(),
 ): Promise<Refusal | null> {
   const queued = await deps.hub.send({
     familyId: from.familyId,
@@ -23,7 +24,7 @@ export async function sendSignal(
     from: from.who,
     kind: signal.kind,
     box: signal.box,
-    at: deps.options.now(),
+    at,
   });
   return queued ? null : NO_SUCH_ADDRESSEE;
 }

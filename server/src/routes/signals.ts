@@ -39,9 +39,11 @@ export function signalRoutes(app: FastifyInstance, deps: Deps): void {
       config: { refusals: { otherwise: "errServer" } },
     },
     async (request, reply) => {
-      const refused = await sendSignal(deps, holderOf(request), request.body);
+      // The reply names the stamp the message got, so a phone knows when its call began here.
+      const at = deps.options.now();
+      const refused = await sendSignal(deps, holderOf(request), request.body, at);
       if (refused) return refuse(reply, refused);
-      return { ok: true };
+      return { ok: true, at };
     },
   );
 
