@@ -26,7 +26,8 @@ interface Pending {
 
 /**
  * One scrypt worker, started on the first hash and ended when idle. A worker that cannot start
- * (no script, WebAssembly refused) marks itself broken; its jobs then run in the yielding form.
+ * or cannot hash (no script, WebAssembly refused) marks itself broken; its jobs, and every later
+ * one, then run in the yielding form.
  */
 class WorkerHasher {
   broken = false;
@@ -64,9 +65,9 @@ class WorkerHasher {
   private settle(reply: ScryptReply): void {
     const job = this.pending.get(reply.id);
     if (!job) return;
+    if (!("key" in reply)) return this.breakDown();
     this.pending.delete(reply.id);
-    if ("key" in reply) job.resolve(reply.key);
-    else job.reject(new Error(reply.error));
+    job.resolve(reply.key);
     if (this.pending.size === 0) this.idleTimer = setTimeout(() => this.stop(), WORKER_IDLE_MS);
   }
 
