@@ -60,7 +60,7 @@ function watchChanges(core: Core): void {
     stopSignals = undefined;
     const state = core.snap.state;
     if (!state.loggedIn || core.closed) return;
-    const stopPolling = startPollLoop(core);
+    const stopPolling = startPollLoop(core.calls);
     const family = activeFamily(state);
     const c = family && conn(family);
     const socket: SignalSocket | undefined = c
@@ -73,7 +73,7 @@ function watchChanges(core: Core): void {
           },
           c.familyId,
           c.token,
-          (message) => void dispatch(core, [message]),
+          (message) => void dispatch(core.calls, [message]),
         )
       : undefined;
     stopSignals = () => {
@@ -161,10 +161,10 @@ export function createController(deps: ControllerDeps): Controller {
     handleJoin: quietly((text: string) => handleJoin(core, text)),
     onScanned: quietly((text: string) => onScanned(core, text)),
     handleCall: quietly((who: string, name: string, key: string) =>
-      handleCall(core, who, name, key),
+      handleCall(core.calls, who, name, key),
     ),
-    handleAcceptCall: quietly(() => handleAcceptCall(core)),
-    handleEndCall: quietly(() => handleEndCall(core)),
-    handleToggleMute: () => handleToggleMute(core),
+    handleAcceptCall: quietly(() => handleAcceptCall(core.calls)),
+    handleEndCall: quietly(() => handleEndCall(core.calls)),
+    handleToggleMute: () => handleToggleMute(core.calls),
   };
 }

@@ -1,10 +1,11 @@
-import type { AudioLink } from "../call/audioLink";
-import type { CallState, SignalMessage } from "../call/types";
+import { createCallCore, type CallCore } from "../call/callCore";
+import type { CallState } from "../call/types";
 import { serverAddress, type ServerAddress } from "../net/serverAddress";
 import type { ErrorCode, ServerLink } from "../net/types";
 import { saveState } from "../store/state";
 import { emptyState } from "../store/state";
 import type { AppState } from "../store/records";
+import { translate } from "../ui/i18n/strings";
 import type { ControllerDeps } from "./deps";
 import type { JoinedInfo, Screen } from "./screens";
 import { DEFAULT_TIMINGS, type Timings } from "./timings";
@@ -27,14 +28,8 @@ export interface Core {
   readonly link: ServerLink;
   readonly now: () => number;
   snap: Snapshot;
-  audio?: AudioLink;
-  /** The link being created, so that a second request for one waits for it. */
-  audioPending?: { callNumber: number; link: Promise<AudioLink | undefined> };
-  deferred: SignalMessage[];
-  /** The end of the line of signal batches; each batch starts when the one before it has ended. */
-  dispatchTail: Promise<void>;
-  /** Advances whenever a call begins or ends; a handler that resumes for an older number stops. */
-  callNumber: number;
+  /** The calls: the current call's life, its audio link, the signal line and its put-aside queue. */
+  readonly calls: CallCore;
   /** The join under way, by its invite's secret; a second join with that invite shares it. */
   joining?: { secret: string; result: Promise<ErrorCode | undefined> };
   closed: boolean;
@@ -48,21 +43,34 @@ export function createCore(deps: ControllerDeps): Core {
   const address = serverAddress(deps.storage, deps.serverUrl);
   const link: ServerLink = { address, timeoutMs: timings.requestTimeoutMs };
   if (deps.fetch) link.fetch = deps.fetch;
-  return {
+  const now = deps.now ?? Date.now;
+  const core: Core = {
     deps,
     timings,
     address,
     link,
-    now: deps.now ?? Date.now,
+    now,
     snap: { state: emptyState(), screen: "loading", initialInviteText: "" },
-    deferred: [],
-    dispatchTail: Promise.resolve(),
-    callNumber: 0,
+    calls: createCallCore({
+      secure: deps.secure,
+      media: deps.media,
+      ringer: deps.ringer,
+      link,
+      now,
+      timings,
+      managerRoleName: () => deps.managerRoleName?.() ?? translate("ar", "managerRole"),
+      state: () => core.snap.state,
+      replaceState: (state) => replaceInBackground(core, state),
+      call: () => core.snap.call,
+      setCall: (call) => update(core, { call }),
+      show: (screen) => moveTo(core, screen),
+    }),
     closed: false,
     listeners: new Set(),
     onChange: () => undefined,
     stopBackground: () => undefined,
   };
+  return core;
 }
 
 export function update(core: Core, patch: Partial<Snapshot>): void {

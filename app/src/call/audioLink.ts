@@ -41,8 +41,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isText = (value: unknown): value is string => typeof value === "string";
 
 /** A STUN or TURN address: a peer connection refuses a configuration with any other. */
-const isIceUrl = (value: unknown): boolean =>
-  isText(value) && /^(stun|turn|turns):/.test(value);
+const isIceUrl = (value: unknown): boolean => isText(value) && /^(stun|turn|turns):/.test(value);
 
 function isIceServer(value: unknown): value is IceServer {
   if (!isRecord(value)) return false;

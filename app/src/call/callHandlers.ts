@@ -1,86 +1,109 @@
-import type { Core } from "../app/core";
-import { moveTo } from "../app/core";
 import { wipe } from "../crypto/callKeys";
 import { activeFamily } from "../store/state";
 import { setMuted } from "./audioLink";
+import { ensureAudio } from "./callAudio";
+import type { CallCore } from "./callCore";
+import { acceptCall, endCall, sendProof, startCall } from "./handshake";
 import {
   beginCall,
-  callDeps,
-  clearCall,
-  closeAudio,
-  ensureAudio,
-  isCurrentCall,
+  endTurn,
+  isLive,
   patchCall,
-  replaceCall,
-  retireCall,
-} from "./callControl";
-import { acceptCall, endCall, sendProof, startCall } from "./handshake";
+  signalDeps,
+  storeCall,
+  turnDeps,
+} from "./lifecycle";
 
 const emptyPair = () => ({ publicKey: "", secretKey: "" });
 
-/** The home screen's Call button. */
+/**
+ * The home screen's Call button. The call begins before its offer goes out, so that the peer's
+ * own offer, if it calls at the same moment, meets a phone that is dialling it.
+ */
 export async function handleCall(
-  core: Core,
+  core: CallCore,
   peerWho: string,
   peerName: string,
   peerKey: string,
 ): Promise<void> {
-  const family = activeFamily(core.snap.state);
+  const { env } = core;
+  const family = activeFamily(env.state());
   if (!family) return;
-  if (core.snap.call) return moveTo(core, "call");
-  const before = core.callNumber;
-  const call = await startCall(callDeps(core), family, peerWho, peerName, peerKey);
-  if (core.callNumber !== before || core.snap.call) {
-    // Another call came in while the offer went out: withdraw this one rather than replace it.
-    if (call) await endCall(callDeps(core), family, call);
+  if (core.turn) {
+    if (env.call()) env.show("call");
     return;
   }
-  beginCall(
+  const turn = beginCall(core, { peerWho, peerKey, outgoing: true });
+  let call;
+  try {
+    await core.farewell;
+    call = await startCall(turnDeps(core, turn), family, peerWho, peerName, peerKey);
+  } catch (error) {
+    endTurn(core, turn);
+    throw error;
+  }
+  // The peer's crossing offer won, and this phone now rings for it.
+  if (!isLive(core, turn)) {
+    if (call) wipe(call.eph);
+    return;
+  }
+  storeCall(
     core,
+    turn,
     call ?? { peerWho, peerName, peerKey, outgoing: true, phase: "failed", eph: emptyPair() },
   );
-  moveTo(core, "call");
+  env.show("call");
 }
 
-/** The call screen's Answer button. */
-export async function handleAcceptCall(core: Core): Promise<void> {
-  core.deps.ringer.stopRinging();
-  const family = activeFamily(core.snap.state);
-  const call = core.snap.call;
-  if (!family || !call?.offerBox) return;
-  const number = core.callNumber;
-  const accepted = await acceptCall(callDeps(core), family, call, call.offerBox);
-  if (!replaceCall(core, number, accepted)) {
-    if (accepted.eph !== call.eph) wipe(accepted.eph);
-    return;
+/** The call screen's Answer button; a press while an accept is under way does nothing. */
+export async function handleAcceptCall(core: CallCore): Promise<void> {
+  const { env } = core;
+  env.ringer.stopRinging();
+  const family = activeFamily(env.state());
+  const turn = core.turn;
+  const call = env.call();
+  if (!family || !turn || !call?.offerBox || call.phase !== "incoming" || turn.accepting) return;
+  turn.accepting = true;
+  try {
+    await core.farewell;
+    const accepted = await acceptCall(turnDeps(core, turn), family, call, call.offerBox);
+    if (!storeCall(core, turn, accepted)) {
+      if (accepted.eph !== call.eph) wipe(accepted.eph);
+      return;
+    }
+    if (accepted.phase !== "secured") return;
+    await sendProof(turnDeps(core, turn), family, accepted);
+    await ensureAudio(core, turn, family);
+  } finally {
+    turn.accepting = false;
   }
-  if (accepted.phase !== "secured") return;
-  await sendProof(callDeps(core), family, accepted);
-  if (!isCurrentCall(core, number)) return;
-  await ensureAudio(core, family);
 }
 
-/** The call screen's Decline and Hang up buttons. */
-export async function handleEndCall(core: Core): Promise<void> {
-  core.deps.ringer.stopRinging();
-  const family = activeFamily(core.snap.state);
-  const call = core.snap.call;
-  closeAudio(core);
-  const ending = retireCall(core);
-  if (family && call) await endCall(callDeps(core), family, call);
-  // Unless the peer's hang-up or a new call came meanwhile, this call is gone now.
-  if (core.callNumber === ending) {
-    clearCall(core);
-    moveTo(core, "home");
-  }
+/**
+ * The call screen's Decline and Hang up buttons. The call ends at once, whatever comes for it
+ * later; the "bye" goes out after, and the next call's first message waits for it.
+ */
+export async function handleEndCall(core: CallCore): Promise<void> {
+  const { env } = core;
+  env.ringer.stopRinging();
+  const family = activeFamily(env.state());
+  const ended = core.turn && endTurn(core, core.turn);
+  env.show("home");
+  if (!family || !ended) return;
+  const bye = endCall(signalDeps(core), family, ended);
+  core.farewell = bye.then(
+    () => undefined,
+    () => undefined,
+  );
+  await bye;
 }
 
 /** The call screen's Mute / Unmute button. */
-export function handleToggleMute(core: Core): void {
-  const call = core.snap.call;
-  const link = core.audio;
-  if (!call || !link) return;
+export function handleToggleMute(core: CallCore): void {
+  const { turn, audio } = core;
+  const call = core.env.call();
+  if (!turn || !call || !audio) return;
   const muted = !(call.muted ?? false);
-  setMuted(link, muted);
-  patchCall(core, { muted });
+  setMuted(audio, muted);
+  patchCall(core, turn, { muted });
 }

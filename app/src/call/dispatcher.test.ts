@@ -1,4 +1,4 @@
-import { createCore, update, type Core } from "../app/core";
+import { createCore, update } from "../app/core";
 import { sealWithCallKey } from "../crypto/callKeys";
 import { ensureIdentity, sealForDevice } from "../crypto/identity";
 import { memorySecureStore } from "../platform/memorySecureStore";
@@ -7,7 +7,9 @@ import { loopbackMedia } from "../platform/testing/loopbackMedia";
 import type { Family } from "../store/records";
 import { familyRecord } from "../store/testing/familyRecord";
 import { createRinger } from "./ringer";
+import type { CallCore } from "./callCore";
 import { processSignals } from "./dispatcher";
+import { beginCall } from "./lifecycle";
 import { PROOF_TEXT } from "./handshake";
 import type { CallState, SignalMessage } from "./types";
 import { silentRingerPlatform } from "../app/testing/phone";
@@ -20,7 +22,7 @@ async function setup() {
   const peerSecure = memorySecureStore();
   const myKey = await ensureIdentity(secure);
   const peerKey = await ensureIdentity(peerSecure);
-  const core: Core = createCore({
+  const app = createCore({
     storage: memoryStorage(),
     secure,
     serverUrl: "http://127.0.0.1:9",
@@ -38,7 +40,8 @@ async function setup() {
     onServer: true,
     me: "me",
   });
-  update(core, { state: { families: [family], activeFamilyId: "fam", loggedIn: true } });
+  update(app, { state: { families: [family], activeFamilyId: "fam", loggedIn: true } });
+  const core: CallCore = app.calls;
   const call: CallState = {
     peerWho: "manager",
     peerName: "Head",
@@ -59,34 +62,40 @@ async function setup() {
     at,
     box: sealWithCallKey(text, CALL_KEY) ?? "",
   });
-  return { core, call, fromPeer, sealed, peerSecure, myKey };
+  /** Makes the record the one call, as a taken offer or a started call would. */
+  const show = (record: CallState, screen: "call" | undefined = undefined) => {
+    if (core.turn) core.env.setCall(record);
+    else beginCall(core, { peerWho: record.peerWho, peerKey, outgoing: record.outgoing }, record);
+    if (screen) update(app, { screen });
+  };
+  return { core, app, call, show, fromPeer, sealed, peerSecure, myKey };
 }
 
 describe("the signal dispatcher", () => {
   it("keeps a proof that comes before the call key and uses it once the key exists", async () => {
-    const { core, call, sealed } = await setup();
-    update(core, { call });
+    const { core, call, show, sealed } = await setup();
+    show(call);
     await processSignals(core, [sealed("proof", PROOF_TEXT)]);
     expect(core.deferred).toHaveLength(1);
-    update(core, { call: { ...call, callKey: CALL_KEY } });
+    show({ ...call, callKey: CALL_KEY });
     await processSignals(core, []);
-    expect(core.snap.call?.verified).toBe(true);
+    expect(core.env.call()?.verified).toBe(true);
     expect(core.deferred).toHaveLength(0);
   });
 
   it("keeps a candidate until there is an audio link, and drops a wrong proof", async () => {
-    const { core, call, sealed } = await setup();
-    update(core, { call: { ...call, callKey: CALL_KEY } });
+    const { core, call, show, sealed } = await setup();
+    show({ ...call, callKey: CALL_KEY });
     await processSignals(core, [sealed("ice", '{"candidate":"x"}'), sealed("proof", "not-proof!")]);
     expect(core.deferred.map((m) => m.kind)).toEqual(["ice"]);
-    expect(core.snap.call?.verified).toBeUndefined();
+    expect(core.env.call()?.verified).toBeUndefined();
   });
 
   it("ignores a hang-up from another sender or with a box that is not the peer's", async () => {
-    const { core, call, fromPeer, myKey } = await setup();
+    const { core, app, call, show, fromPeer, myKey } = await setup();
     const intruder = memorySecureStore();
     await ensureIdentity(intruder);
-    update(core, { call, screen: "call" });
+    show(call, "call");
     const otherSender = { ...(await fromPeer("bye", "bye")), from: "me" };
     const forged = {
       ...(await fromPeer("bye", "bye")),
@@ -94,20 +103,20 @@ describe("the signal dispatcher", () => {
     };
     const notBye = await fromPeer("bye", "later");
     await processSignals(core, [otherSender, forged, notBye]);
-    expect(core.snap.call).toEqual(call);
+    expect(app.snap.call).toEqual(call);
     expect(core.deferred).toHaveLength(0);
 
     await processSignals(core, [await fromPeer("bye", "bye")]);
-    expect(core.snap.call).toBeUndefined();
-    expect(core.snap.screen).toBe("home");
+    expect(app.snap.call).toBeUndefined();
+    expect(app.snap.screen).toBe("home");
     // With no call left, a hang-up is dropped, not kept.
     await processSignals(core, [await fromPeer("bye", "bye")]);
     expect(core.deferred).toHaveLength(0);
   });
 
   it("ages only messages taken back from the queue, dropping one exactly at the limit", async () => {
-    const { core, call, sealed } = await setup();
-    update(core, { call });
+    const { core, call, show, sealed } = await setup();
+    show(call);
     const old = sealed("proof", PROOF_TEXT, NOW - 60_000);
     const fresh = sealed("proof", PROOF_TEXT, NOW - 59_999);
     await processSignals(core, [old, fresh, sealed("proof", PROOF_TEXT, 0)]);
@@ -117,12 +126,12 @@ describe("the signal dispatcher", () => {
   });
 
   it("ends a batch at a message it cannot handle, and leaves the queue alone for a batch that is not a list", async () => {
-    const { core, call, sealed } = await setup();
-    update(core, { call: { ...call, callKey: CALL_KEY } });
+    const { core, call, show, sealed } = await setup();
+    show({ ...call, callKey: CALL_KEY });
     await expect(
       processSignals(core, [sealed("sdp", "not json"), sealed("proof", PROOF_TEXT)]),
     ).rejects.toThrow();
-    expect(core.snap.call?.verified).toBeUndefined();
+    expect(core.env.call()?.verified).toBeUndefined();
     expect(core.deferred).toHaveLength(0);
 
     core.deferred = [sealed("ice", "{}")];

@@ -1,40 +1,25 @@
-import { moveTo, replaceInBackground, type Core } from "../app/core";
-import { editFamily, findFamily } from "../app/stateEdits";
 import { openOnDevice } from "../crypto/identity";
-import { fetchFamily } from "../net/endpoints";
-import { mergeFamily } from "../store/merge";
 import type { Family } from "../store/records";
-import { isServerFamily } from "../store/serverRecords";
 import { activeFamily } from "../store/state";
 import { acceptAnswer, addIce, makeAnswer, makeOffer } from "./audioLink";
-import {
-  beginCall,
-  callDeps,
-  clearCall,
-  closeAudio,
-  ensureAudio,
-  isCurrentCall,
-  patchCall,
-  peerOf,
-  replaceCall,
-  type Peer,
-} from "./callControl";
+import { ensureAudio } from "./callAudio";
+import type { CallCore } from "./callCore";
 import { completeCall, conn, readProof, readSealed, sendProof, sendSealed } from "./handshake";
+import { endTurn, isLive, notForCall, patchCall, storeCall, turnDeps } from "./lifecycle";
+import { takeOffer, type Outcome } from "./offers";
 import type { SignalMessage } from "./types";
 
-type Outcome = "done" | "defer";
-
 /** Hands a batch to the dispatcher; batches run one at a time, in the order they were handed. */
-export function dispatch(core: Core, batch: unknown): Promise<void> {
+export function dispatch(core: CallCore, batch: unknown): Promise<void> {
   const run = core.dispatchTail.then(() => processSignals(core, batch));
   core.dispatchTail = run.catch(() => undefined);
   return core.dispatchTail;
 }
 
-export async function processSignals(core: Core, batch: unknown): Promise<void> {
-  const family = activeFamily(core.snap.state);
+export async function processSignals(core: CallCore, batch: unknown): Promise<void> {
+  const family = activeFamily(core.env.state());
   if (!family || !conn(family) || !Array.isArray(batch)) return;
-  const oldest = core.now() - core.timings.deferMaxAgeMs;
+  const oldest = core.env.now() - core.env.timings.deferMaxAgeMs;
   const kept = core.deferred.filter((m) => typeof m.at === "number" && m.at > oldest);
   const work: SignalMessage[] = [...kept, ...(batch as SignalMessage[])];
   core.deferred = [];
@@ -44,10 +29,11 @@ export async function processSignals(core: Core, batch: unknown): Promise<void> 
   }
 }
 
-async function handle(core: Core, family: Family, message: SignalMessage): Promise<Outcome> {
+async function handle(core: CallCore, family: Family, message: SignalMessage): Promise<Outcome> {
+  if (message.kind === "offer") return takeOffer(core, family, message);
+  // Anything else from another sender than the call's peer, or from an earlier call, is dropped.
+  if (core.turn && notForCall(core.turn, message)) return "done";
   switch (message.kind) {
-    case "offer":
-      return takeOffer(core, family, message);
     case "answer":
       return takeAnswer(core, family, message);
     case "proof":
@@ -62,67 +48,41 @@ async function handle(core: Core, family: Family, message: SignalMessage): Promi
   }
 }
 
-async function takeOffer(core: Core, family: Family, message: SignalMessage): Promise<Outcome> {
-  if (core.snap.call) return "defer";
-  let peer = peerOf(core, family, message.from);
-  if (!peer?.key) peer = await refetchPeer(core, family, message.from);
-  if (!peer?.key) return "done";
-  // A call may have begun while the family was fetched; the offer then waits its turn.
-  if (core.snap.call) return "defer";
-  beginCall(core, {
-    peerWho: message.from,
-    peerName: peer.name,
-    peerKey: peer.key,
-    outgoing: false,
-    phase: "incoming",
-    eph: { publicKey: "", secretKey: "" },
-    offerBox: message.box,
-  });
-  moveTo(core, "call");
-  return "done";
-}
-
-/** Fetches the family again for a sender whose key the phone lacks, and stores what comes back. */
-async function refetchPeer(core: Core, family: Family, from: string): Promise<Peer | undefined> {
-  const reply = await fetchFamily(core.link, family.id, family.serverToken ?? "");
-  if (!reply.ok || !isServerFamily(reply.data)) return undefined;
-  const latest = core.snap.state;
-  const merged = mergeFamily(reply.data, findFamily(latest, family.id) ?? family);
-  if (findFamily(latest, family.id))
-    replaceInBackground(
-      core,
-      editFamily(latest, family.id, () => merged),
-    );
-  return peerOf(core, merged, from);
-}
-
-async function takeAnswer(core: Core, family: Family, message: SignalMessage): Promise<Outcome> {
-  const call = core.snap.call;
-  if (!call || !call.outgoing || call.phase !== "dialing") return "defer";
-  const number = core.callNumber;
-  const completed = await completeCall(callDeps(core), call, message.box);
-  if (!replaceCall(core, number, completed) || completed.phase !== "secured") return "done";
-  await sendProof(callDeps(core), family, completed);
-  if (!isCurrentCall(core, number)) return "done";
-  const link = await ensureAudio(core, family);
-  if (!link || !isCurrentCall(core, number)) return "done";
+async function takeAnswer(
+  core: CallCore,
+  family: Family,
+  message: SignalMessage,
+): Promise<Outcome> {
+  const turn = core.turn;
+  const call = core.env.call();
+  if (!turn || !call || !call.outgoing || call.phase !== "dialing") return "defer";
+  const completed = await completeCall(turnDeps(core, turn), call, message.box);
+  if (!storeCall(core, turn, completed) || completed.phase !== "secured") return "done";
+  await sendProof(turnDeps(core, turn), family, completed);
+  const link = await ensureAudio(core, turn, family);
+  if (!link || !isLive(core, turn)) return "done";
   const offer = await makeOffer(link);
-  const current = core.snap.call;
-  if (isCurrentCall(core, number) && current)
-    await sendSealed(callDeps(core), family, current, "sdp", offer);
+  const current = core.env.call();
+  if (current) await sendSealed(turnDeps(core, turn), family, current, "sdp", offer);
   return "done";
 }
 
-function takeProof(core: Core, message: SignalMessage): Outcome {
-  const call = core.snap.call;
-  if (!call?.callKey) return "defer";
-  if (readProof(call, message.box)) patchCall(core, { verified: true });
+function takeProof(core: CallCore, message: SignalMessage): Outcome {
+  const turn = core.turn;
+  const call = core.env.call();
+  if (!turn || !call?.callKey) return "defer";
+  if (readProof(call, message.box)) patchCall(core, turn, { verified: true });
   return "done";
 }
 
-async function takeSealed(core: Core, family: Family, message: SignalMessage): Promise<Outcome> {
-  const call = core.snap.call;
-  if (!call?.callKey) return "defer";
+async function takeSealed(
+  core: CallCore,
+  family: Family,
+  message: SignalMessage,
+): Promise<Outcome> {
+  const turn = core.turn;
+  const call = core.env.call();
+  if (!turn || !call?.callKey) return "defer";
   const text = readSealed(call, message.box);
   if (!text) return "done";
   if (message.kind === "ice") {
@@ -132,27 +92,25 @@ async function takeSealed(core: Core, family: Family, message: SignalMessage): P
   }
   const description = JSON.parse(text) as { type?: unknown };
   if (description.type === "offer") {
-    const number = core.callNumber;
-    const link = await ensureAudio(core, family);
-    if (!link || !isCurrentCall(core, number)) return "done";
+    const link = await ensureAudio(core, turn, family);
+    if (!link || !isLive(core, turn)) return "done";
     const answer = await makeAnswer(link, text);
-    const current = core.snap.call;
-    if (isCurrentCall(core, number) && current)
-      await sendSealed(callDeps(core), family, current, "sdp", answer);
+    const current = core.env.call();
+    if (current) await sendSealed(turnDeps(core, turn), family, current, "sdp", answer);
   } else if (description.type === "answer" && core.audio) {
     await acceptAnswer(core.audio, text);
   }
   return "done";
 }
 
-async function takeBye(core: Core, message: SignalMessage): Promise<Outcome> {
-  const call = core.snap.call;
-  if (!call || message.from !== call.peerWho) return "done";
-  const number = core.callNumber;
-  const opened = await openOnDevice(core.deps.secure, message.box, call.peerKey);
-  if (opened !== "bye" || core.callNumber !== number || core.snap.call === undefined) return "done";
-  closeAudio(core);
-  clearCall(core);
-  moveTo(core, "home");
+async function takeBye(core: CallCore, message: SignalMessage): Promise<Outcome> {
+  const turn = core.turn;
+  if (!turn) return "done";
+  const call = core.env.call();
+  // The call's offer is still on its way: only its reply tells whether this "bye" is older.
+  if (!call) return "defer";
+  const opened = await openOnDevice(core.env.secure, message.box, call.peerKey);
+  if (opened !== "bye" || !endTurn(core, turn)) return "done";
+  core.env.show("home");
   return "done";
 }

@@ -71,12 +71,19 @@ export async function acceptCall(
   const failed: CallState = { ...call, phase: "failed" };
   if (!c || callerEph === undefined) return failed;
   const eph = newEphemeral();
-  const callKey = deriveCallKey(callerEph, eph.secretKey);
-  if (callKey === undefined) return failed;
-  const box = await sealForDevice(deps.secure, eph.publicKey, call.peerKey);
-  if (box === undefined) return failed;
-  const sent = await send(deps, c, call.peerWho, "answer", box);
-  return sent.ok ? { ...call, eph, callKey, phase: "secured" } : failed;
+  let accepted: CallState | undefined;
+  try {
+    const callKey = deriveCallKey(callerEph, eph.secretKey);
+    if (callKey === undefined) return failed;
+    const box = await sealForDevice(deps.secure, eph.publicKey, call.peerKey);
+    if (box === undefined) return failed;
+    const sent = await send(deps, c, call.peerWho, "answer", box);
+    if (sent.ok) accepted = { ...call, eph, callKey, phase: "secured" };
+    return accepted ?? failed;
+  } finally {
+    // A new pair that is dropped is erased first.
+    if (!accepted) wipe(eph);
+  }
 }
 
 /** Opens the answer and derives the same call key. Sends nothing. */

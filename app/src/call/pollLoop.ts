@@ -1,6 +1,6 @@
-import type { Core } from "../app/core";
 import { pollSignals } from "../net/endpoints";
 import { activeFamily } from "../store/state";
+import type { CallCore } from "./callCore";
 import { dispatch } from "./dispatcher";
 import { conn } from "./handshake";
 
@@ -9,15 +9,15 @@ import { conn } from "./handshake";
  * tick ended. A tick waits for its poll at most the race time; a slower poll goes on by itself.
  * Gives the function that stops the loop.
  */
-export function startPollLoop(core: Core): () => void {
+export function startPollLoop(core: CallCore): () => void {
   let stopped = false;
   let next: ReturnType<typeof setTimeout> | undefined;
 
   const pollStep = async (): Promise<void> => {
-    const family = activeFamily(core.snap.state);
+    const family = activeFamily(core.env.state());
     const c = family && conn(family);
     if (!c) return;
-    const reply = await pollSignals(core.link, c.familyId, c.token);
+    const reply = await pollSignals(core.env.link, c.familyId, c.token);
     if (stopped) return;
     // A failed poll still hands on an empty batch, so that put-aside messages are tried again.
     await dispatch(core, reply.ok ? reply.data.messages : []);
@@ -29,7 +29,7 @@ export function startPollLoop(core: Core): () => void {
       await Promise.race([
         pollStep(),
         new Promise<void>((resolve) => {
-          race = setTimeout(resolve, core.timings.pollRaceMs);
+          race = setTimeout(resolve, core.env.timings.pollRaceMs);
         }),
       ]);
     } catch {
@@ -37,7 +37,7 @@ export function startPollLoop(core: Core): () => void {
     } finally {
       clearTimeout(race);
     }
-    if (!stopped) next = setTimeout(() => void tick(), core.timings.pollIntervalMs);
+    if (!stopped) next = setTimeout(() => void tick(), core.env.timings.pollIntervalMs);
   };
 
   void tick();

@@ -130,6 +130,7 @@ export const joinByNumber = (
 ): Promise<ApiResult<JoinAnswer>> =>
   at(link, ["families", familyId, "join", number], post({ secret, publicKey }));
 
+/** The reply's `at` is the server's stamp of the message (absent from older servers). */
 export const sendSignal = (
   link: ServerLink,
   familyId: string,
@@ -137,7 +138,7 @@ export const sendSignal = (
   to: string,
   kind: SignalKind,
   box: string,
-): Promise<ApiResult> =>
+): Promise<ApiResult<{ at?: unknown }>> =>
   at(link, ["families", familyId, "signal"], { ...post({ to, kind, box }), token });
 
 /** `messages` should be a list of signal messages; the caller checks it. */

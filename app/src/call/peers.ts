@@ -1,0 +1,42 @@
+import { fetchFamily } from "../net/endpoints";
+import { mergeFamily } from "../store/merge";
+import { memberLabel, type Family } from "../store/records";
+import { isServerFamily } from "../store/serverRecords";
+import type { CallCore, CallEnv } from "./callCore";
+
+/** The other side of a call as this phone knows it: the name to show and the identity key. */
+export interface Peer {
+  name: string;
+  /** Empty when none is known. */
+  key: string;
+}
+
+export function peerOf(env: CallEnv, family: Family, from: string): Peer | undefined {
+  if (from === "manager")
+    return {
+      name: family.managerUsername || env.managerRoleName(),
+      key: family.managerPublicKey || "",
+    };
+  const member = family.members.find((m) => m.id === from);
+  return member ? { name: memberLabel(member), key: member.publicKey || "" } : undefined;
+}
+
+/** Fetches the family again for a sender whose key the phone lacks, and stores what comes back. */
+export async function refetchPeer(
+  core: CallCore,
+  family: Family,
+  from: string,
+): Promise<Peer | undefined> {
+  const { env } = core;
+  const reply = await fetchFamily(env.link, family.id, family.serverToken ?? "");
+  if (!reply.ok || !isServerFamily(reply.data)) return undefined;
+  const latest = env.state();
+  const stored = latest.families.find((f) => f.id === family.id);
+  const merged = mergeFamily(reply.data, stored ?? family);
+  if (stored)
+    env.replaceState({
+      ...latest,
+      families: latest.families.map((f) => (f.id === family.id ? merged : f)),
+    });
+  return peerOf(env, merged, from);
+}
