@@ -68,11 +68,12 @@ describe("calls between two phones on the family server", () => {
   });
 
   it.each([
-    ["rings for it when that call ends in time", 5000, true],
-    ["drops it once it is older than the age limit", 250, false],
+    ["rings for it when that call ends in time", 5000, false, true],
+    ["drops it once it is older than the age limit", 250, false, false],
+    ["drops it when its caller hangs up first", 5000, true, false],
   ])(
     "lets an offer wait while another call is shown, and %s",
-    async (_what, deferMaxAgeMs, rings) => {
+    async (_what, deferMaxAgeMs, withdrawn, rings) => {
       const timings = { pollIntervalMs: 100, deferMaxAgeMs };
       const { head, members } = await family(["Sara", "Adam"], "push", { timings });
       const [sara, adam] = members as [CallPhone, CallPhone];
@@ -82,6 +83,10 @@ describe("calls between two phones on the family server", () => {
       await callMember(adam, "Sara");
       await sleep(500);
       expect(sara.snap().call?.peerWho).toBe("manager");
+      if (withdrawn) {
+        await adam.controller.handleEndCall();
+        await sleep(300);
+      }
 
       await sara.controller.handleEndCall();
       await until(head, (s) => s.call === undefined);

@@ -7,6 +7,7 @@ import type { CallCore } from "./callCore";
 import { completeCall, conn, readProof, readSealed, sendProof, sendSealed } from "./handshake";
 import { endTurn, isLive, notForCall, patchCall, storeCall, turnDeps } from "./lifecycle";
 import { takeOffer, type Outcome } from "./offers";
+import { peerOf, refetchPeer } from "./peers";
 import type { SignalMessage } from "./types";
 
 /** Hands a batch to the dispatcher; batches run one at a time, in the order they were handed. */
@@ -31,6 +32,8 @@ export async function processSignals(core: CallCore, batch: unknown): Promise<vo
 
 async function handle(core: CallCore, family: Family, message: SignalMessage): Promise<Outcome> {
   if (message.kind === "offer") return takeOffer(core, family, message);
+  if (message.kind === "bye" && core.turn?.peerWho !== message.from)
+    return withdrawOffer(core, family, message);
   // Anything else from another sender than the call's peer, or from an earlier call, is dropped.
   if (core.turn && notForCall(core.turn, message)) return "done";
   switch (message.kind) {
@@ -112,5 +115,25 @@ async function takeBye(core: CallCore, message: SignalMessage): Promise<Outcome>
   const opened = await openOnDevice(core.env.secure, message.box, call.peerKey);
   if (opened !== "bye" || !endTurn(core, turn)) return "done";
   core.env.show("home");
+  return "done";
+}
+
+/**
+ * A "bye" from someone this phone is in no call with: its sender gave up a call whose offer was
+ * put aside while another call was shown, so that offer is dropped rather than rung for later.
+ */
+async function withdrawOffer(
+  core: CallCore,
+  family: Family,
+  message: SignalMessage,
+): Promise<Outcome> {
+  const withdrawn = (m: SignalMessage) =>
+    m.kind === "offer" && m.from === message.from && !(m.at > message.at);
+  if (!core.deferred.some(withdrawn)) return "done";
+  let peer = peerOf(core.env, family, message.from);
+  if (!peer?.key) peer = await refetchPeer(core, family, message.from);
+  if (!peer?.key || (await openOnDevice(core.env.secure, message.box, peer.key)) !== "bye")
+    return "done";
+  core.deferred = core.deferred.filter((m) => !withdrawn(m));
   return "done";
 }
