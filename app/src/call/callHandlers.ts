@@ -13,6 +13,7 @@ import {
   storeCall,
   turnDeps,
 } from "./lifecycle";
+import type { CallState } from "./types";
 
 const emptyPair = () => ({ publicKey: "", secretKey: "" });
 
@@ -34,10 +35,11 @@ export async function handleCall(
     return;
   }
   const turn = beginCall(core, { peerWho, peerKey, outgoing: true });
-  let call;
+  let call: CallState | undefined;
   try {
     await core.farewell;
-    call = await startCall(turnDeps(core, turn), family, peerWho, peerName, peerKey);
+    if (isLive(core, turn))
+      call = await startCall(turnDeps(core, turn), family, peerWho, peerName, peerKey);
   } catch (error) {
     endTurn(core, turn);
     throw error;

@@ -52,11 +52,16 @@ export async function startCall(
   const c = conn(family);
   if (!c || !peerKey) return undefined;
   const eph = newEphemeral();
-  const box = await sealForDevice(deps.secure, eph.publicKey, peerKey);
-  if (box === undefined) return undefined;
-  const sent = await send(deps, c, peerWho, "offer", box);
-  if (!sent.ok) return undefined;
-  return { peerWho, peerName, peerKey, outgoing: true, phase: "dialing", eph };
+  let call: CallState | undefined;
+  try {
+    const box = await sealForDevice(deps.secure, eph.publicKey, peerKey);
+    const sent = box === undefined ? undefined : await send(deps, c, peerWho, "offer", box);
+    if (sent?.ok) call = { peerWho, peerName, peerKey, outgoing: true, phase: "dialing", eph };
+    return call;
+  } finally {
+    // A new pair that is dropped is erased first.
+    if (!call) wipe(eph);
+  }
 }
 
 /** Opens the offer, derives the call key and sends the answer. A failure keeps the call's own pair. */
