@@ -21,9 +21,10 @@ export async function takeOffer(
 
 /**
  * Both phones called each other at once. The call offered by the side whose identity key sorts
- * lower is the one: that side drops the peer's offer, and the other side drops its own call,
- * with no "bye" that would end the peer's, and rings for the peer's offer instead. Once the
- * call has been answered on this side, an offer of the peer waits as any other.
+ * lower is the one: that side drops the peer's offer (also one that comes late, after its call
+ * was answered), and the other side, while still dialling, drops its own call with no "bye"
+ * that would end the peer's, and rings for the peer's offer instead. Beside a call whose start
+ * failed, or one the lower key's peer already answered, the offer waits as any other.
  */
 async function crossing(
   core: CallCore,
