@@ -1,5 +1,6 @@
 // The browser hash benchmark's page script, bundled by bench/slow-hash-browser.ts: the app's own
-// slowHash (its worker client included) and a timer that records when the page's thread is free.
+// slowHash (its worker client included), a timer that records when the page's thread is free, and
+// a count of the animation frames drawn meanwhile.
 import { SLOW_HASH_PARAMS, slowHash } from "../app/src/crypto/hashing";
 import { toHex, utf8Bytes } from "../app/src/crypto/utf8";
 import { wasmScrypt } from "../app/src/platform/wasmScrypt";
@@ -11,6 +12,8 @@ export interface PageHash {
   ticks: number;
   /** The longest stretch in which the page's thread did not run the timer. */
   longestGapMs: number;
+  /** Animation frames the page drew while the hash ran. */
+  frames: number;
 }
 
 export interface PageBench {
@@ -45,13 +48,22 @@ globalThis.Worker = ShippedWorker;
 async function watched(run: () => Promise<string>): Promise<PageHash> {
   const ticks: number[] = [];
   const timer = setInterval(() => ticks.push(performance.now()), 5);
+  let frames = 0;
+  let drawing = true;
+  const draw = (): void => {
+    if (!drawing) return;
+    frames += 1;
+    requestAnimationFrame(draw);
+  };
+  requestAnimationFrame(draw);
   const start = performance.now();
   const hex = await run();
   const end = performance.now();
   clearInterval(timer);
+  drawing = false;
   const marks = [start, ...ticks, end];
   const longestGapMs = Math.max(...marks.slice(1).map((t, i) => t - (marks[i] ?? t)));
-  return { hex, ms: end - start, ticks: ticks.length, longestGapMs };
+  return { hex, ms: end - start, ticks: ticks.length, longestGapMs, frames };
 }
 
 window.ormiHashBench = {

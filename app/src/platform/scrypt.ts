@@ -12,7 +12,11 @@ type Input = Omit<ScryptJob, "id">;
 const onThisThread = ({ password, salt, params }: Input): Promise<Uint8Array> =>
   wasmScrypt(password, salt, params);
 
-/** @noble/hashes' scrypt, yielding to the event loop at least once a frame (16 ms). */
+/**
+ * @noble/hashes' scrypt, which hands control back every 16 ms. It yields through the browser's
+ * scheduler where there is one, whose continuations go before timers and frames: in Chromium the
+ * page still waits for the hash. Only for where no worker runs.
+ */
 function yielding({ password, salt, params }: Input): Promise<Uint8Array> {
   const { N, r, p, dkLen } = params;
   return scryptAsync(password, salt, { N, r, p, dkLen, asyncTick: 16 });
@@ -88,9 +92,9 @@ class WorkerHasher {
 const hasher = new WorkerHasher();
 
 /**
- * scrypt that never holds up the screen. In a browser it runs in a worker (WebAssembly); where
- * no worker can run, on the page's thread in a form that yields every frame. In Node, on this
- * thread in WebAssembly.
+ * scrypt off the screen's thread where it can be. In a browser it runs in a worker
+ * (WebAssembly); where no worker can run, on the page's thread (see `yielding`). In Node, on
+ * this thread in WebAssembly.
  */
 export function scrypt(
   password: Uint8Array,
