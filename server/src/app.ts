@@ -1,13 +1,18 @@
 // Builds the family server: a Fastify instance with its store, relay and routes.
 // Listening is left to the caller (main.ts, or a test on port 0).
+import http from "node:http";
+import https from "node:https";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
-import { createLimiter } from "./auth/limits";
+import { createLimits } from "./auth/limits";
 import type { Deps } from "./context";
+import { capConnections } from "./http/connections";
 import { loggerOptions } from "./http/log";
 import { installJsonParser } from "./http/parser";
-import { installReplies } from "./http/replies";
-import { withDefaults, type BuildOptions } from "./options";
+import { compileTrust } from "./http/proxy";
+import { clientErrorHandler, frameworkErrors, installReplies } from "./http/replies";
+import { logSecurity } from "./http/security";
+import { withDefaults, type BuildOptions, type ServerOptions } from "./options";
 import { createHub } from "./relay/hub";
 import { familyRoutes } from "./routes/families";
 import { iceRoutes } from "./routes/ice";
@@ -16,33 +21,50 @@ import { memberRoutes } from "./routes/members";
 import { sessionRoutes } from "./routes/sessions";
 import { signalRoutes } from "./routes/signals";
 import { socketRoute } from "./routes/socket";
-import { webRoutes } from "./routes/web";
+import { noStoreForApi, webRoutes } from "./routes/web";
 import { openStore } from "./store/index";
-
-/** A hop count trusts that many proxies in front of the server. */
-function trustProxy(
-  setting: boolean | number | string,
-): boolean | string | ((address: string, hop: number) => boolean) {
-  return typeof setting === "number" ? (_address, hop) => hop < setting : setting;
-}
 
 const NO_QUERY = { type: "object", properties: {}, additionalProperties: false } as const;
 
+/** HTTP, or HTTPS (and so WSS) on the same port when a certificate is given. */
+function createServer(options: ServerOptions, handler: http.RequestListener): http.Server {
+  const timeouts: http.ServerOptions = {
+    requestTimeout: options.requestTimeoutMs,
+    headersTimeout: options.requestTimeoutMs,
+    // Node checks the request time-out this often; the default (30 s) would let a slow
+    // request live up to three times longer.
+    connectionsCheckingInterval: Math.max(100, Math.min(5_000, options.requestTimeoutMs / 5)),
+  };
+  const server = options.tls
+    ? https.createServer({ ...timeouts, cert: options.tls.cert, key: options.tls.key }, handler)
+    : http.createServer(timeouts, handler);
+  server.setTimeout(options.connectionTimeoutMs);
+  return server;
+}
+
 export function build(buildOptions: BuildOptions): FastifyInstance {
   const options = withDefaults(buildOptions);
+  const trust = compileTrust(options.trustProxy);
   const app = Fastify({
     logger: loggerOptions(options.log),
     bodyLimit: options.bodyLimit,
-    trustProxy: trustProxy(options.trustProxy),
+    trustProxy: trust ?? false,
+    serverFactory: (handler) => createServer(options, handler),
+    clientErrorHandler,
+    frameworkErrors,
     // Types are checked, never coerced; fields the app does not send are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
+  capConnections(app.server, options.connectionsPerAddress, trust, (client) =>
+    logSecurity(app.log, "connection-refused", client),
+  );
   app.decorateRequest("holder", null);
   // No route reads a query string; every route says so (the socket's token is read
   // during the upgrade, outside these routes).
   app.addHook("onRoute", (route) => {
     route.schema = { querystring: NO_QUERY, ...route.schema };
   });
+  app.addHook("onSend", noStoreForApi);
   installJsonParser(app);
   installReplies(app);
 
@@ -63,24 +85,21 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       now: options.now,
       maxAgeMs: options.signalMaxAgeMs,
       queueMax: options.signalQueueMax,
+      tokenIdleMs: options.tokenIdleMs,
+      socketsPerToken: options.socketsPerToken,
       onError,
     });
-    const deps: Deps = {
-      options,
-      store,
-      hub,
-      limits: {
-        failures: createLimiter(options.failureLimit, options.now),
-        creates: createLimiter(options.createLimit, options.now),
-      },
-    };
+    const limits = createLimits(options);
+    const deps: Deps = { options, store, hub, limits };
     await hub.start();
     const sweep = setInterval(() => {
-      store.sweep(options.now() - options.signalMaxAgeMs).catch(onError);
+      const now = options.now();
+      store.sweep(now - options.signalMaxAgeMs, now - options.tokenIdleMs).catch(onError);
     }, options.sweepMs);
     sweep.unref();
     scope.addHook("preClose", async () => {
       clearInterval(sweep);
+      limits.close();
       await hub.close();
     });
     scope.addHook("onClose", async () => store.close());

@@ -25,9 +25,24 @@ describe("configuration from the environment", () => {
       signalQueueMax: 200,
       inviteTtlMs: 86_400_000,
       trustProxy: false,
+      createDailyLimit: { max: 20, windowMs: 86_400_000 },
+      membersMax: 100,
+      tokenIdleMs: 180 * 86_400_000,
+      socketBufferMax: 262_144,
+      socketFrameRate: 30,
+      socketsPerToken: 4,
+      connectionsPerAddress: 100,
+      requestTimeoutMs: 15_000,
+      connectionTimeoutMs: 30_000,
     });
     expect(c.options.webRoot).toBeUndefined();
     expect(c.options.turn).toBeUndefined();
+    expect(c.options.tls).toBeUndefined();
+  });
+
+  it("gives TURN credentials a life of four hours unless told otherwise", () => {
+    const c = read({ TURN_URLS: "turn:t.example", TURN_SECRET: "s" });
+    expect(c.options.turn?.ttlSeconds).toBe(4 * 3600);
   });
 
   it.each([
@@ -62,6 +77,15 @@ describe("configuration from the environment", () => {
       INVITE_TTL: "48h",
       HEARTBEAT_INTERVAL: "500ms",
       TRUST_PROXY: "2",
+      CREATE_DAILY_MAX: "5",
+      MEMBERS_MAX: "30",
+      TOKEN_IDLE_LIFETIME: "90d",
+      SOCKET_BUFFER_MAX: "65536",
+      SOCKET_FRAME_RATE: "10",
+      SOCKETS_PER_TOKEN: "2",
+      CONNECTIONS_PER_ADDRESS: "50",
+      REQUEST_TIMEOUT: "10s",
+      CONNECTION_TIMEOUT: "1m",
     });
     expect(c.port).toBe(9000);
     expect(c.host).toBe("0.0.0.0");
@@ -86,7 +110,19 @@ describe("configuration from the environment", () => {
       inviteTtlMs: 86_400_000,
       heartbeatMs: 500,
       trustProxy: 2,
+      createDailyLimit: { max: 5, windowMs: 86_400_000 },
+      membersMax: 30,
+      tokenIdleMs: 90 * 86_400_000,
+      socketBufferMax: 65_536,
+      socketFrameRate: 10,
+      socketsPerToken: 2,
+      connectionsPerAddress: 50,
+      requestTimeoutMs: 10_000,
+      connectionTimeoutMs: 60_000,
     });
+    expect(read({ TRUST_PROXY: "10.0.0.1, fd00::/8, loopback" }).options.trustProxy).toBe(
+      "10.0.0.1,fd00::/8,loopback",
+    );
   });
 
   it.each([
@@ -99,6 +135,15 @@ describe("configuration from the environment", () => {
     [{ RATE_LIMIT_MAX: "0" }, "RATE_LIMIT_MAX"],
     [{ SIGNAL_MAX_AGE: "soon" }, "SIGNAL_MAX_AGE"],
     [{ RELEASE_AFTER: "0" }, "RELEASE_AFTER"],
+    [{ TRUST_PROXY: "true" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "proxy.example" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
+    [{ MEMBERS_MAX: "0" }, "MEMBERS_MAX"],
+    [{ TLS_CERT_FILE: "cert.pem" }, "TLS_KEY_FILE"],
+    [
+      { TLS_CERT_FILE: "/nonexistent/cert.pem", TLS_KEY_FILE: "/nonexistent/key.pem" },
+      "TLS_CERT_FILE",
+    ],
   ])("refuses %o, naming %s", (env, name) => {
     const r = parseConfig(env, CWD, HOME);
     expect(r.ok).toBe(false);

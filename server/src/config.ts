@@ -1,6 +1,9 @@
 // Reads the server's settings from the environment. Durations take a unit
 // (ms, s, m, h, d); a bare number is seconds.
+import fs from "node:fs";
 import path from "node:path";
+import { createSecureContext } from "node:tls";
+import { proxyList } from "./http/proxy";
 import {
   DEFAULTS,
   MAX_INVITE_TTL_MS,
@@ -8,6 +11,7 @@ import {
   type IceServer,
   type LimitOptions,
   type ServerOptions,
+  type TlsOptions,
   type TurnOptions,
 } from "./options";
 
@@ -25,6 +29,9 @@ const bad = (name: string, why: string): { ok: false; error: string } => ({
   ok: false,
   error: `${name}: ${why}`,
 });
+
+/** TURN credentials last a few hours: enough for a call, short for a leaked one. */
+export const DEFAULT_TURN_TTL_MS = 4 * 3_600_000;
 
 const UNITS: Readonly<Record<string, number>> = {
   ms: 1,
@@ -110,12 +117,56 @@ export const parseList = (text: string | undefined): string[] =>
     .map((s) => s.trim())
     .filter((s) => s !== "");
 
-export function parseTrustProxy(text: string | undefined): Parsed<boolean | number | string> {
+/** A hop count or the proxies' addresses; "true" would believe any client's X-Forwarded-For. */
+export function parseTrustProxy(text: string | undefined): Parsed<false | number | string> {
   const value = text?.trim() ?? "";
   if (value === "" || value === "false" || value === "0") return ok(false);
-  if (value === "true") return ok(true);
+  if (value === "true")
+    return bad(
+      "TRUST_PROXY",
+      "true would believe a client's own X-Forwarded-For; give the number of proxies in front (such as 1) or their addresses",
+    );
   if (/^\d+$/.test(value)) return ok(Number(value));
-  return ok(parseList(value).join(","));
+  const list = parseList(value);
+  if (!proxyList(list))
+    return bad("TRUST_PROXY", "expected a hop count or a comma list of addresses and CIDR ranges");
+  return ok(list.join(","));
+}
+
+export type ReadFile = (file: string) => string;
+const readText: ReadFile = (file) => fs.readFileSync(file, "utf8");
+
+/** Both files or neither; each must be readable, and together a matching PEM certificate and key. */
+export function parseTls(
+  env: Env,
+  cwd: string,
+  read: ReadFile = readText,
+): Parsed<TlsOptions | undefined> {
+  const certFile = env["TLS_CERT_FILE"]?.trim() ?? "";
+  const keyFile = env["TLS_KEY_FILE"]?.trim() ?? "";
+  if (certFile === "" && keyFile === "") return ok(undefined);
+  if (certFile === "" || keyFile === "")
+    return bad("TLS_CERT_FILE", "TLS_CERT_FILE and TLS_KEY_FILE go together");
+  const texts: string[] = [];
+  for (const [name, file] of [
+    ["TLS_CERT_FILE", certFile],
+    ["TLS_KEY_FILE", keyFile],
+  ] as const) {
+    const full = path.resolve(cwd, file);
+    try {
+      texts.push(read(full));
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      return bad(name, `cannot read ${full}${typeof code === "string" ? ` (${code})` : ""}`);
+    }
+  }
+  const [cert = "", key = ""] = texts;
+  try {
+    createSecureContext({ cert, key });
+  } catch {
+    return bad("TLS_CERT_FILE", "the certificate and the key are not a matching PEM pair");
+  }
+  return ok({ cert, key });
 }
 
 function parseTurn(env: Env): Parsed<TurnOptions | undefined> {
@@ -124,7 +175,7 @@ function parseTurn(env: Env): Parsed<TurnOptions | undefined> {
   if (urls.length === 0 && secret === "") return ok(undefined);
   if (urls.length === 0 || secret === "")
     return bad("TURN_URLS", "TURN_URLS and TURN_SECRET go together");
-  const ttl = parseDuration("TURN_TTL", env["TURN_TTL"], 86_400_000);
+  const ttl = parseDuration("TURN_TTL", env["TURN_TTL"], DEFAULT_TURN_TTL_MS);
   if (!ttl.ok) return ttl;
   return ok({ urls, secret, ttlSeconds: Math.max(1, Math.round(ttl.value / 1000)) });
 }
@@ -156,16 +207,20 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
   };
   const duration = (name: string, fallback: number): number =>
     take(parseDuration(name, env[name], fallback), fallback);
+  const count = (name: string, fallback: number): number =>
+    take(parseCount(name, env[name], fallback), fallback);
 
   const port = take(parseCount("PORT", env["PORT"], 8787, 0), 8787);
   if (port > 65535) errors.push("PORT: must be at most 65535");
   const database = take(parseDatabase(env["DATABASE_URL"], cwd, home), null);
   const turn = take(parseTurn(env), undefined);
+  const tls = take(parseTls(env, cwd), undefined);
   const webRoot = env["WEB_ROOT"]?.trim();
   const options = {
     ...DEFAULTS,
     ...(webRoot ? { webRoot: path.resolve(cwd, webRoot) } : {}),
     ...(turn ? { turn } : {}),
+    ...(tls ? { tls } : {}),
     corsOrigins: parseList(env["CORS_ORIGINS"]),
     iceServers: take(parseIceServers(env["ICE_SERVERS"]), []),
     failureLimit: take(
@@ -176,14 +231,23 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
       parseLimit(env, "CREATE_LIMIT_MAX", "CREATE_LIMIT_WINDOW", DEFAULTS.createLimit),
       DEFAULTS.createLimit,
     ),
+    createDailyLimit: {
+      max: count("CREATE_DAILY_MAX", DEFAULTS.createDailyLimit.max),
+      windowMs: DEFAULTS.createDailyLimit.windowMs,
+    },
+    membersMax: count("MEMBERS_MAX", DEFAULTS.membersMax),
+    tokenIdleMs: duration("TOKEN_IDLE_LIFETIME", DEFAULTS.tokenIdleMs),
+    socketBufferMax: count("SOCKET_BUFFER_MAX", DEFAULTS.socketBufferMax),
+    socketFrameRate: count("SOCKET_FRAME_RATE", DEFAULTS.socketFrameRate),
+    socketsPerToken: count("SOCKETS_PER_TOKEN", DEFAULTS.socketsPerToken),
+    connectionsPerAddress: count("CONNECTIONS_PER_ADDRESS", DEFAULTS.connectionsPerAddress),
+    requestTimeoutMs: duration("REQUEST_TIMEOUT", DEFAULTS.requestTimeoutMs),
+    connectionTimeoutMs: duration("CONNECTION_TIMEOUT", DEFAULTS.connectionTimeoutMs),
     releaseAfterMs: duration("RELEASE_AFTER", DEFAULTS.releaseAfterMs),
     signalMaxAgeMs: duration("SIGNAL_MAX_AGE", DEFAULTS.signalMaxAgeMs),
     inviteTtlMs: Math.min(duration("INVITE_TTL", DEFAULTS.inviteTtlMs), MAX_INVITE_TTL_MS),
     heartbeatMs: duration("HEARTBEAT_INTERVAL", DEFAULTS.heartbeatMs),
-    signalQueueMax: take(
-      parseCount("SIGNAL_QUEUE_MAX", env["SIGNAL_QUEUE_MAX"], DEFAULTS.signalQueueMax),
-      DEFAULTS.signalQueueMax,
-    ),
+    signalQueueMax: count("SIGNAL_QUEUE_MAX", DEFAULTS.signalQueueMax),
     trustProxy: take(parseTrustProxy(env["TRUST_PROXY"]), false),
     log: { level: env["LOG_LEVEL"]?.trim() || "warn" },
   };

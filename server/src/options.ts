@@ -22,6 +22,12 @@ export interface LimitOptions {
   readonly windowMs: number;
 }
 
+export interface TlsOptions {
+  /** PEM texts, read at start. */
+  readonly cert: string;
+  readonly key: string;
+}
+
 export interface LogOptions {
   readonly level: string;
   readonly stream?: Writable;
@@ -35,19 +41,40 @@ export interface ServerOptions {
   readonly turn?: TurnOptions;
   /** Wrong answers to a guessable secret, per account key and per client address. */
   readonly failureLimit: LimitOptions;
-  /** Family creations and unknown-username salt lookups per client address. */
+  /** Family creations per client address. */
   readonly createLimit: LimitOptions;
+  /** Family creations per client address and day. */
+  readonly createDailyLimit: LimitOptions;
+  /** Members a family may have (numbers handed out). */
+  readonly membersMax: number;
+  /** A token unused for this long stops working. */
+  readonly tokenIdleMs: number;
   readonly releaseAfterMs: number;
   readonly signalMaxAgeMs: number;
   readonly signalQueueMax: number;
   readonly inviteTtlMs: number;
   readonly heartbeatMs: number;
+  /** A socket whose unsent output passes this many bytes is cut off. */
+  readonly socketBufferMax: number;
+  /** Frames a socket may send per second; more closes it with 1008. */
+  readonly socketFrameRate: number;
+  /** Open sockets per token; a further one closes the oldest. */
+  readonly socketsPerToken: number;
+  /** Open connections per client address (not counted behind a trusted proxy). */
+  readonly connectionsPerAddress: number;
+  /** Time for a whole request to arrive. */
+  readonly requestTimeoutMs: number;
+  /** A connection idle this long is closed. */
+  readonly connectionTimeoutMs: number;
   /** How often expired signals are swept from the queue. */
   readonly sweepMs: number;
   /** How long a reconnect of the PostgreSQL listener waits after a failure. */
   readonly listenRetryMs: number;
   readonly bodyLimit: number;
-  readonly trustProxy: boolean | number | string;
+  /** Proxies in front of the server: a hop count or their addresses; false for none. */
+  readonly trustProxy: false | number | string;
+  /** HTTPS and WSS on the same port when set. */
+  readonly tls?: TlsOptions;
   readonly log: LogOptions | false;
   readonly now: () => number;
 }
@@ -60,11 +87,20 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
   iceServers: [],
   failureLimit: { max: 10, windowMs: 15 * 60_000 },
   createLimit: { max: 10, windowMs: 15 * 60_000 },
+  createDailyLimit: { max: 20, windowMs: DAY_MS },
+  membersMax: 100,
+  tokenIdleMs: 180 * DAY_MS,
   releaseAfterMs: 30 * DAY_MS,
   signalMaxAgeMs: 120_000,
   signalQueueMax: 200,
   inviteTtlMs: DAY_MS,
   heartbeatMs: 30_000,
+  socketBufferMax: 256 * 1024,
+  socketFrameRate: 30,
+  socketsPerToken: 4,
+  connectionsPerAddress: 100,
+  requestTimeoutMs: 15_000,
+  connectionTimeoutMs: 30_000,
   sweepMs: 60_000,
   listenRetryMs: 1_000,
   bodyLimit: 64 * 1024,

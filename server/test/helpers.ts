@@ -83,7 +83,7 @@ export interface TestServer {
   request(
     method: string,
     path: string,
-    options?: { body?: unknown; raw?: string; token?: string },
+    options?: { body?: unknown; raw?: string; token?: string; from?: string },
   ): Promise<Reply>;
   close(): Promise<void>;
 }
@@ -93,7 +93,13 @@ const ROOMY = { max: 10_000, windowMs: 60_000 };
 
 /** Builds and listens on 127.0.0.1:0; the app's own way of asking (JSON header on every request). */
 export async function startServer(options: BuildOptions): Promise<TestServer> {
-  const app = build({ log: false, createLimit: ROOMY, failureLimit: ROOMY, ...options });
+  const app = build({
+    log: false,
+    createLimit: ROOMY,
+    createDailyLimit: ROOMY,
+    failureLimit: ROOMY,
+    ...options,
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("no port");
@@ -105,6 +111,8 @@ export async function startServer(options: BuildOptions): Promise<TestServer> {
     async request(method, p, o = {}) {
       const headers: Record<string, string> = { "Content-Type": "application/json" };
       if (o.token) headers["Authorization"] = `Bearer ${o.token}`;
+      // The client address a trusted proxy in front would report.
+      if (o.from) headers["X-Forwarded-For"] = o.from;
       const body = o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
       const res = await fetch(url + p, {
         method,

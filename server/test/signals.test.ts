@@ -169,6 +169,8 @@ describe.each(engines)("signals on %s", (engine) => {
       members: [m],
     } = await familyWith(s, 1);
     const sock = await openSocket(s, f.id, m?.token ?? "");
+    // The send runs beside the frames' answers: the manager's socket shows when it is done.
+    const manager = await openSocket(s, f.id, f.token);
     const box = newBox();
     sock.ws.send(JSON.stringify({ type: "ping" }));
     sock.ws.send(JSON.stringify({ type: "signal", to: "manager", kind: "offer", box }));
@@ -180,10 +182,8 @@ describe.each(engines)("signals on %s", (engine) => {
       { type: "error", error: "errServer" },
       { type: "error", error: "errServer" },
     ]);
-    expect(await poll(s, f.id, f.token)).toEqual([
-      { kind: "offer", box, from: m?.id, at: c.now() },
-    ]);
-    await sock.close();
+    expect(await manager.signals(1)).toEqual([{ kind: "offer", box, from: m?.id, at: c.now() }]);
+    await Promise.all([sock.close(), manager.close()]);
   });
 
   it("refuses the upgrade before a WebSocket opens unless the token is the family's", async () => {

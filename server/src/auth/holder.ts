@@ -16,21 +16,32 @@ export interface Authenticated {
   readonly tokenDigest: string;
 }
 
-/** A token use is recorded at most this often (it decides when a family counts as abandoned). */
-const touchGranularity = (releaseAfterMs: number): number =>
-  Math.min(60_000, Math.floor(releaseAfterMs / 10));
+/**
+ * A token use is recorded at most this often (it decides when a token lapses and when a
+ * family counts as abandoned).
+ */
+const touchGranularity = (deps: Deps): number =>
+  Math.min(
+    60_000,
+    Math.floor(deps.options.releaseAfterMs / 10),
+    Math.floor(deps.options.tokenIdleMs / 10),
+  );
+
+/** Records that the token was used now: a phone in use keeps its token alive. */
+export const recordUse = (deps: Deps, auth: Authenticated): Promise<void> =>
+  deps.store.touch(auth.holder, auth.tokenDigest, deps.options.now(), touchGranularity(deps));
 
 export async function authenticate(deps: Deps, token: string): Promise<Authenticated | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenDigest = digest(token);
-  const holder = await deps.store.holder(tokenDigest);
-  if (!holder) return null;
-  await deps.store.touch(
-    holder.familyId,
-    deps.options.now(),
-    touchGranularity(deps.options.releaseAfterMs),
+  const holder = await deps.store.holder(
+    tokenDigest,
+    deps.options.now() - deps.options.tokenIdleMs,
   );
-  return { holder, tokenDigest };
+  if (!holder) return null;
+  const found = { holder, tokenDigest };
+  await recordUse(deps, found);
+  return found;
 }
 
 export function bearerToken(header: string | undefined): string {

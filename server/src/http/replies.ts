@@ -1,6 +1,8 @@
 // Turns every failure into `{"error": CODE}`: validation and parse failures get the
 // code the route names for the field, anything unexpected a 500 "errServer".
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ErrorCode } from "../errors";
 
 export interface Refusals {
@@ -47,3 +49,28 @@ export function installReplies(app: FastifyInstance): void {
 }
 
 export const notFound = { error: "errServer" } as const;
+
+/** Fastify's own refusals (a bad percent-encoding, an over-long path segment), without the path. */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.statusCode ?? 400;
+  void reply.code(status >= 400 && status < 500 ? status : 400).send({ error: "errServer" });
+}
+
+/** A request the HTTP parser refuses, or one that took too long to arrive. */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const status =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : err.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  const body = JSON.stringify({ error: "errServer" });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}

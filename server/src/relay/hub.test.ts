@@ -51,6 +51,8 @@ describe.each(engines)("hub on %s", (engine) => {
       now: () => 1000,
       maxAgeMs: 10_000,
       queueMax: 100,
+      tokenIdleMs: 10_000,
+      socketsPerToken: 4,
       onError: () => undefined,
     });
     const boxes = [newBox(), newBox(), newBox()];
@@ -76,6 +78,8 @@ describe.each(engines)("hub on %s", (engine) => {
       now: () => 1000,
       maxAgeMs: 10_000,
       queueMax: 100,
+      tokenIdleMs: 10_000,
+      socketsPerToken: 4,
       onError: () => undefined,
     });
     const good = socketFailingAfter(100);

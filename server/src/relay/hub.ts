@@ -30,6 +30,10 @@ export interface HubOptions {
   readonly now: () => number;
   readonly maxAgeMs: number;
   readonly queueMax: number;
+  /** A token unused this long no longer holds its sockets open. */
+  readonly tokenIdleMs: number;
+  /** Open sockets per token; attaching one more closes the oldest. */
+  readonly socketsPerToken: number;
   readonly onError: (err: unknown) => void;
 }
 
@@ -154,7 +158,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
     for (const list of entries.values()) {
       for (const e of list) {
         if (e.holder.familyId !== familyId) continue;
-        const now = await store.holder(e.tokenDigest);
+        const now = await store.holder(e.tokenDigest, options.now() - options.tokenIdleMs);
         if (!now || now.who !== e.holder.who) e.socket.close(1008, "revoked");
       }
     }
@@ -176,7 +180,13 @@ export function createHub(store: Store, options: HubOptions): Hub {
     attach(holder, socket, tokenDigest) {
       const key = keyOf(holder.familyId, holder.who);
       const entry: Entry = { holder, socket, tokenDigest };
-      entries.set(key, [...(entries.get(key) ?? []), entry]);
+      const list = [...(entries.get(key) ?? []), entry];
+      entries.set(key, list);
+      // A phone needs one or two; a reconnecting one must never be shut out by its own old
+      // sockets, so the oldest make room.
+      const sameToken = list.filter((e) => e.tokenDigest === tokenDigest);
+      for (const old of sameToken.slice(0, -options.socketsPerToken))
+        old.socket.close(1008, "too many sockets");
       void deliver(holder.familyId, holder.who);
       return () => {
         const rest = (entries.get(key) ?? []).filter((e) => e !== entry);

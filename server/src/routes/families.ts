@@ -1,9 +1,12 @@
 // Creating, fetching, deleting a family, and freeing an abandoned family's username.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { clientOf } from "../auth/address";
+import type { Attempt } from "../auth/attempts";
 import { holderOf, requireToken } from "../auth/holder";
 import { digest, newId, newToken, sameDigest } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, UNAUTHORIZED, refusal, refuse } from "../errors";
+import { logSecurity } from "../http/security";
 import { MANAGER } from "../store/types";
 import {
   body,
@@ -15,6 +18,7 @@ import {
   replies,
   salt,
   sessionReply,
+  usernameOf,
 } from "./schemas";
 import { familyView } from "./views";
 
@@ -73,9 +77,13 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
       },
     },
     async (request, reply) => {
-      const key = `create:${request.ip}`;
-      if (limits.creates.isLimited(key)) return refuse(reply, TOO_MANY);
-      limits.creates.hit(key);
+      const client = clientOf(request);
+      if (limits.creates.isLimited(client) || limits.createsDaily.isLimited(client)) {
+        logSecurity(request.log, "create-limited", client);
+        return refuse(reply, TOO_MANY);
+      }
+      limits.creates.hit(client);
+      limits.createsDaily.hit(client);
       const b = request.body;
       const id = newId();
       const token = newToken();
@@ -84,7 +92,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
           id,
           name: b.name.trim(),
           createdAt: options.now(),
-          username: b.managerUsername.trim(),
+          username: usernameOf(b.managerUsername),
           managerSalt: b.managerSalt,
           passwordDigest: digest(b.managerPasswordHash),
           recoverySalt: b.recoverySalt,
@@ -120,11 +128,16 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
     },
     async (request, reply) => {
       const { familyId } = request.params;
-      const key = `delete:${familyId}`;
-      if (limits.failures.isLimited(key)) return refuse(reply, TOO_MANY);
+      // The same counter as sign-in: both take guesses at the manager's password.
+      const attempt: Attempt = { kind: "password", client: clientOf(request), account: familyId };
+      if (!limits.attempts.allowed(attempt)) {
+        logSecurity(request.log, "locked-out", attempt.client, familyId, "password");
+        return refuse(reply, TOO_MANY);
+      }
       const cred = await store.credentialsById(familyId);
       if (!cred || !sameDigest(cred.passwordDigest, digest(request.body.managerPasswordHash))) {
-        limits.failures.hit(key);
+        limits.attempts.failed(attempt);
+        logSecurity(request.log, "delete-failed", attempt.client, familyId);
         return refuse(reply, UNAUTHORIZED);
       }
       await store.deleteFamily(familyId);
@@ -140,16 +153,21 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
       config: { refusals: { fields: { username: "errUsername" }, otherwise: "errServer" } },
     },
     async (request, reply) => {
-      const key = `release:${request.ip}`;
-      if (limits.failures.isLimited(key)) return refuse(reply, TOO_MANY);
+      // Every attempt counts, so that usernames cannot be probed here.
+      const attempt: Attempt = { kind: "release", client: clientOf(request) };
+      if (!limits.attempts.allowed(attempt)) {
+        logSecurity(request.log, "locked-out", attempt.client, undefined, "release");
+        return refuse(reply, TOO_MANY);
+      }
+      limits.attempts.failed(attempt);
       // The hash comes from the new family's own salt, so it cannot prove ownership:
       // only a family nobody uses any more gives its username up.
       const outcome = await store.releaseIfAbandoned(
-        request.body.username.trim(),
+        usernameOf(request.body.username),
         options.now() - options.releaseAfterMs,
       );
       if (outcome.kind === "taken") {
-        limits.failures.hit(key);
+        logSecurity(request.log, "release-refused", attempt.client);
         return refuse(reply, TAKEN);
       }
       if (outcome.kind === "released") await hub.revoke(outcome.familyId);

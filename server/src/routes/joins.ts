@@ -1,10 +1,13 @@
 // A member's phone joins with its invite: by family and number (the link), or by the
 // secret alone (the typed code).
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { clientOf } from "../auth/address";
+import type { Attempt } from "../auth/attempts";
 import { digest, newToken } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, refusal, refuse } from "../errors";
-import { body, id, joinReply, publicKey, replies } from "./schemas";
+import { logSecurity } from "../http/security";
+import { body, id, joinReply, publicKey, replies, secret } from "./schemas";
 import { familyView, memberView } from "./views";
 
 interface JoinBody {
@@ -13,20 +16,28 @@ interface JoinBody {
 }
 
 const INVALID = refusal(403, "errInviteInvalid");
-const joinBody = body({ secret: { type: "string", minLength: 1, maxLength: 64 }, publicKey });
+const joinBody = body({ secret, publicKey });
 const refusals = { otherwise: "errInviteInvalid" } as const;
 
 export function joinRoutes(app: FastifyInstance, deps: Deps): void {
   const { store, limits, options, hub } = deps;
 
   async function join(
+    request: FastifyRequest,
     reply: FastifyReply,
-    ip: string,
     target: { familyId: string; number: number } | null,
     b: JoinBody,
   ) {
-    const keys = [`join-from:${ip}`, ...(target ? [`join-family:${target.familyId}`] : [])];
-    if (keys.some((k) => limits.failures.isLimited(k))) return refuse(reply, TOO_MANY);
+    // The family id is in every invite link: a join by number counts on the family too.
+    const attempt: Attempt = {
+      kind: "join",
+      client: clientOf(request),
+      ...(target ? { account: target.familyId } : {}),
+    };
+    if (!limits.attempts.allowed(attempt)) {
+      logSecurity(request.log, "locked-out", attempt.client, target?.familyId, "join");
+      return refuse(reply, TOO_MANY);
+    }
     const token = newToken();
     const holder = await store.join({
       familyId: target?.familyId ?? null,
@@ -37,7 +48,8 @@ export function joinRoutes(app: FastifyInstance, deps: Deps): void {
       tokenDigest: digest(token),
     });
     if (!holder) {
-      keys.forEach((k) => limits.failures.hit(k));
+      limits.attempts.failed(attempt);
+      logSecurity(request.log, "join-failed", attempt.client, target?.familyId);
       return refuse(reply, INVALID);
     }
     // A phone that joined again in this member's place takes over: older sockets close.
@@ -51,7 +63,7 @@ export function joinRoutes(app: FastifyInstance, deps: Deps): void {
   app.post<{ Body: JoinBody }>(
     "/join-by-code",
     { schema: { body: joinBody, response: replies(joinReply) }, config: { refusals } },
-    (request, reply) => join(reply, request.ip, null, request.body),
+    (request, reply) => join(request, reply, null, request.body),
   );
 
   app.post<{ Params: { familyId: string; number: string }; Body: JoinBody }>(
@@ -66,8 +78,8 @@ export function joinRoutes(app: FastifyInstance, deps: Deps): void {
     },
     (request, reply) =>
       join(
+        request,
         reply,
-        request.ip,
         { familyId: request.params.familyId, number: Number(request.params.number) },
         request.body,
       ),

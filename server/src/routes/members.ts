@@ -1,12 +1,17 @@
 // The manager adds members and renews their invites.
 import type { FastifyInstance } from "fastify";
+import { clientOf } from "../auth/address";
 import { holderOf, requireToken } from "../auth/holder";
 import { newId, newInviteSecret } from "../auth/secrets";
 import type { Deps } from "../context";
 import { refusal, refuse } from "../errors";
+import { logSecurity } from "../http/security";
 import type { InviteRecord } from "../store/types";
 import { body, familyParams, id, memberOnlyReply, name, replies } from "./schemas";
 import { memberView } from "./views";
+
+/** The family has as many members as MEMBERS_MAX allows. */
+const FULL = refusal(409, "errServer");
 
 export function memberRoutes(app: FastifyInstance, deps: Deps): void {
   const { store, options } = deps;
@@ -40,7 +45,12 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
         newId(),
         request.body.baseName.trim(),
         newInvite,
+        options.membersMax,
       );
+      if (member === "full") {
+        logSecurity(request.log, "members-full", clientOf(request), familyId);
+        return refuse(reply, FULL);
+      }
       if (!member) return refuse(reply, refusal(401, "errSignIn"));
       return reply.code(201).send({ member: memberView(member, "manager") });
     },

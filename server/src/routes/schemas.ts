@@ -23,8 +23,22 @@ export const publicKey = {
   maxLength: 44,
   pattern: PUBLIC_KEY,
 } as const;
-/** A name with at least one character that is not white space; trimmed before it is stored. */
-export const name = { type: "string", minLength: 1, maxLength: NAME_MAX, pattern: "\\S" } as const;
+/** Control characters, bidirectional embeddings, overrides and isolates, lone surrogates. */
+const REFUSED = "\\u0000-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF";
+/** Characters that show nothing: white space, soft hyphen, zero-width and filler characters. */
+const INVISIBLE =
+  "\\s\\u00AD\\u034F\\u061C\\u115F\\u1160\\u17B4\\u17B5\\u180E\\u200B-\\u200F\\u2060-\\u2064\\u3164\\uFE00-\\uFE0F\\uFEFF\\uFFA0";
+/** Text without refused characters; a name also needs one character that shows. */
+export const PLAIN = `^[^${REFUSED}]*$`;
+export const NAME = `^(?=[^${REFUSED}]*[^${REFUSED}${INVISIBLE}])[^${REFUSED}]*$`;
+
+/** A name with at least one visible character; trimmed before it is stored. */
+export const name = { type: "string", minLength: 1, maxLength: NAME_MAX, pattern: NAME } as const;
+/** An invite secret as the app parsed it from the invite text. */
+export const secret = { type: "string", minLength: 1, maxLength: 64, pattern: PLAIN } as const;
+
+/** One spelling per username: trimmed, in Unicode's composed form. */
+export const usernameOf = (text: string): string => text.trim().normalize("NFC");
 export const id = { type: "string", pattern: ID } as const;
 
 export function body(properties: Readonly<Record<string, object>>) {

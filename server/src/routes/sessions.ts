@@ -1,21 +1,30 @@
 // The manager's way in: the salt lookup, sign-in with the password hash, recovery.
 import type { FastifyInstance } from "fastify";
+import { clientOf } from "../auth/address";
+import type { Attempt } from "../auth/attempts";
 import { digest, newToken, sameDigest } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, refusal, refuse } from "../errors";
+import { logSecurity } from "../http/security";
 import { MANAGER } from "../store/types";
 import { sendSession } from "./families";
-import { body, familyParams, hash, name, replies, sessionReply } from "./schemas";
+import { body, familyParams, hash, name, replies, sessionReply, usernameOf } from "./schemas";
 
 const WRONG_SIGN_IN = refusal(401, "errSignIn");
 const WRONG_RECOVERY = refusal(401, "errRecover");
 
 export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
-  const { store, limits, options } = deps;
+  const { store, limits, options, hub } = deps;
+  const { attempts } = limits;
 
-  const issue = async (familyId: string): Promise<string> => {
+  /** A new manager token; tokens it pushes out (or, on recovery, all others) stop at once. */
+  const issue = async (familyId: string, only: boolean): Promise<string> => {
     const token = newToken();
-    await store.addToken(digest(token), { familyId, who: MANAGER }, options.now());
+    const holder = { familyId, who: MANAGER };
+    const dropped = only
+      ? await store.replaceTokens(digest(token), holder, options.now())
+      : await store.addToken(digest(token), holder, options.now());
+    if (dropped > 0) await hub.revoke(familyId);
     return token;
   };
 
@@ -30,11 +39,15 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
     },
     async (request, reply) => {
       // Only lookups of unknown usernames count, so that probing for names is slow.
-      const key = `salt:${request.ip}`;
-      if (limits.failures.isLimited(key)) return refuse(reply, TOO_MANY);
-      const cred = await store.credentialsByUsername(request.params.username.trim());
+      const attempt: Attempt = { kind: "salt", client: clientOf(request) };
+      if (!attempts.allowed(attempt)) {
+        logSecurity(request.log, "locked-out", attempt.client, undefined, "salt");
+        return refuse(reply, TOO_MANY);
+      }
+      const cred = await store.credentialsByUsername(usernameOf(request.params.username));
       if (!cred) {
-        limits.failures.hit(key);
+        attempts.failed(attempt);
+        logSecurity(request.log, "salt-unknown", attempt.client);
         return refuse(reply, refusal(404, "errSignIn"));
       }
       return { managerSalt: cred.managerSalt };
@@ -51,15 +64,24 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       config: { refusals: { otherwise: "errSignIn" } },
     },
     async (request, reply) => {
-      const username = request.body.username.trim();
-      const keys = [`signin:${username}`, `signin-from:${request.ip}`];
-      if (keys.some((k) => limits.failures.isLimited(k))) return refuse(reply, TOO_MANY);
+      const username = usernameOf(request.body.username);
+      const client = clientOf(request);
+      if (!attempts.allowed({ kind: "password", client })) {
+        logSecurity(request.log, "locked-out", client, undefined, "password");
+        return refuse(reply, TOO_MANY);
+      }
       const cred = await store.credentialsByUsername(username);
+      const attempt: Attempt = { kind: "password", client, ...(cred ? { account: cred.id } : {}) };
+      if (!attempts.allowed(attempt)) {
+        logSecurity(request.log, "locked-out", client, cred?.id, "password");
+        return refuse(reply, TOO_MANY);
+      }
       if (!cred || !sameDigest(cred.passwordDigest, digest(request.body.passwordHash))) {
-        keys.forEach((k) => limits.failures.hit(k));
+        attempts.failed(attempt);
+        logSecurity(request.log, "signin-failed", client, cred?.id ?? `username:${username}`);
         return refuse(reply, WRONG_SIGN_IN);
       }
-      return sendSession(deps, reply, cred.id, await issue(cred.id));
+      return sendSession(deps, reply, cred.id, await issue(cred.id, false));
     },
   );
 
@@ -75,14 +97,19 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
     },
     async (request, reply) => {
       const { familyId } = request.params;
-      const key = `recover:${familyId}`;
-      if (limits.failures.isLimited(key)) return refuse(reply, TOO_MANY);
+      const attempt: Attempt = { kind: "recover", client: clientOf(request), account: familyId };
+      if (!attempts.allowed(attempt)) {
+        logSecurity(request.log, "locked-out", attempt.client, familyId, "recover");
+        return refuse(reply, TOO_MANY);
+      }
       const cred = await store.credentialsById(familyId);
       if (!cred || !sameDigest(cred.recoveryDigest, digest(request.body.recoveryHash))) {
-        limits.failures.hit(key);
+        attempts.failed(attempt);
+        logSecurity(request.log, "recover-failed", attempt.client, familyId);
         return refuse(reply, WRONG_RECOVERY);
       }
-      return sendSession(deps, reply, familyId, await issue(familyId));
+      // A recovery is the way back in after a lost phone: the family's other manager tokens end.
+      return sendSession(deps, reply, familyId, await issue(familyId, true));
     },
   );
 }

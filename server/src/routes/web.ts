@@ -16,6 +16,11 @@ const API_ROOTS = new Set([
 
 export const isApiPath = (url: string): boolean => API_ROOTS.has(pathOnly(url).split("/")[1] ?? "");
 
+/** API replies may carry a token, an invite secret or TURN credentials: never kept by a cache. */
+export async function noStoreForApi(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (isApiPath(request.url)) reply.header("Cache-Control", "no-store");
+}
+
 export async function webRoutes(app: FastifyInstance, webRoot: string | undefined): Promise<void> {
   if (webRoot) await app.register(fastifyStatic, { root: webRoot, index: "index.html" });
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

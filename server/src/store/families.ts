@@ -56,12 +56,9 @@ type FamilyQueries = Pick<
   | "family"
   | "deleteFamily"
   | "releaseIfAbandoned"
-  | "touch"
 >;
 
 export function familyQueries(db: Db): FamilyQueries {
-  // When this instance last recorded a use of each family's tokens.
-  const touched = new Map<string, number>();
   return {
     createFamily: (f, tokenDigest) =>
       db.tx(async (q) => {
@@ -84,12 +81,10 @@ export function familyQueries(db: Db): FamilyQueries {
           ],
         );
         if (inserted.length === 0) return false;
-        await q.run("INSERT INTO tokens (digest, family_id, who, created_at) VALUES (?, ?, ?, ?)", [
-          tokenDigest,
-          f.id,
-          MANAGER,
-          f.createdAt,
-        ]);
+        await q.run(
+          "INSERT INTO tokens (digest, family_id, who, created_at, used_at) VALUES (?, ?, ?, ?, ?)",
+          [tokenDigest, f.id, MANAGER, f.createdAt, f.createdAt],
+        );
         return true;
       }),
 
@@ -136,18 +131,5 @@ export function familyQueries(db: Db): FamilyQueries {
         await erase(q, familyId);
         return { kind: "released", familyId };
       }),
-
-    touch: async (familyId, now, granularityMs) => {
-      if (now - (touched.get(familyId) ?? -Infinity) < granularityMs) return;
-      if (touched.size > 10_000) {
-        for (const [id, t] of touched) if (now - t >= granularityMs) touched.delete(id);
-      }
-      touched.set(familyId, now);
-      await db.run("UPDATE families SET last_used_at = ? WHERE id = ? AND last_used_at < ?", [
-        now,
-        familyId,
-        now - granularityMs,
-      ]);
-    },
   };
 }

@@ -29,11 +29,17 @@ export function parseNotice(channel: string, payload: string): Notice | null {
 }
 
 export function storeOver(db: Db): Store {
+  const { sweepTokens, ...tokens } = tokenQueries(db);
+  const { sweepSignals, ...signals } = signalQueries(db);
   return {
     ...familyQueries(db),
     ...memberQueries(db),
-    ...tokenQueries(db),
-    ...signalQueries(db),
+    ...tokens,
+    ...signals,
+    sweep: async (notBefore, unusedSince) => {
+      await sweepSignals(notBefore);
+      await sweepTokens(unusedSince);
+    },
     publish: async (notice) => {
       if (notice.kind === "signal")
         await db.notify(db, SIGNAL_CHANNEL, `${notice.familyId}:${notice.who}`);

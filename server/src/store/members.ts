@@ -22,14 +22,19 @@ type MemberQueries = Pick<Store, "addMember" | "reinvite" | "join">;
 
 export function memberQueries(db: Db): MemberQueries {
   return {
-    addMember: (familyId, id, baseName, invite) =>
-      db.tx(async (q) => {
-        // The row lock of this update hands out each number once; numbers only grow.
+    addMember: (familyId, id, baseName, invite, maxMembers) =>
+      db.tx(async (q): Promise<MemberRecord | "full" | null> => {
+        // The row lock of this update hands out each number once; numbers only grow, and
+        // members are never removed, so the numbers handed out are the members there are.
         const [row] = await q.all(
-          "UPDATE families SET next_number = next_number + 1 WHERE id = ? RETURNING next_number",
-          [familyId],
+          `UPDATE families SET next_number = next_number + 1
+           WHERE id = ? AND next_number <= ? RETURNING next_number`,
+          [familyId, maxMembers],
         );
-        if (!row) return null;
+        if (!row) {
+          const known = await q.all("SELECT 1 AS one FROM families WHERE id = ?", [familyId]);
+          return known.length > 0 ? "full" : null;
+        }
         const number = Number(row["next_number"]) - 1;
         for (let i = 0; i < SECRET_TRIES; i += 1) {
           const inv = invite();
@@ -80,12 +85,10 @@ export function memberQueries(db: Db): MemberQueries {
           holder.familyId,
           holder.who,
         ]);
-        await q.run("INSERT INTO tokens (digest, family_id, who, created_at) VALUES (?, ?, ?, ?)", [
-          r.tokenDigest,
-          holder.familyId,
-          holder.who,
-          r.now,
-        ]);
+        await q.run(
+          "INSERT INTO tokens (digest, family_id, who, created_at, used_at) VALUES (?, ?, ?, ?, ?)",
+          [r.tokenDigest, holder.familyId, holder.who, r.now, r.now],
+        );
         await q.run("UPDATE families SET last_used_at = ? WHERE id = ?", [r.now, holder.familyId]);
         return holder;
       }),

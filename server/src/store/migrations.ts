@@ -1,5 +1,5 @@
 // The schema, one list of steps for both engines; only the signal sequence column differs.
-import type { Db } from "./db";
+import { text, type Db, type Sql } from "./db";
 
 const SEQ = {
   sqlite: "seq INTEGER PRIMARY KEY AUTOINCREMENT",
@@ -53,7 +53,41 @@ const V1 = (seq: string): string[] => [
   `CREATE INDEX signals_age ON signals (at)`,
 ];
 
-const STEPS: readonly ((seq: string) => string[])[] = [V1];
+/** Tokens record their last use, so that unused ones lapse. */
+const V2 = (): string[] => [
+  "ALTER TABLE tokens ADD COLUMN used_at BIGINT NOT NULL DEFAULT 0",
+  "UPDATE tokens SET used_at = created_at",
+  "CREATE INDEX tokens_used ON tokens (used_at)",
+];
+
+/** Usernames are kept in Unicode's composed form; one whose composed form is taken stays. */
+async function composeUsernames(q: Sql): Promise<void> {
+  for (const row of await q.all("SELECT id, username FROM families")) {
+    const username = text(row, "username");
+    const composed = username.normalize("NFC");
+    if (composed === username) continue;
+    await q.run(
+      `UPDATE families SET username = ? WHERE id = ?
+         AND NOT EXISTS (SELECT 1 FROM families other WHERE other.username = ?)`,
+      [composed, text(row, "id"), composed],
+    );
+  }
+}
+
+type Step = (q: Sql, seq: string) => Promise<void>;
+const statements =
+  (list: (seq: string) => string[]): Step =>
+  async (q, seq) => {
+    for (const sql of list(seq)) await q.run(sql);
+  };
+
+const STEPS: readonly Step[] = [
+  statements(V1),
+  async (q, seq) => {
+    await statements(V2)(q, seq);
+    await composeUsernames(q);
+  },
+];
 
 /** Brings the schema up to the latest version; safe when several instances start at once. */
 export async function migrate(db: Db): Promise<void> {
@@ -66,7 +100,7 @@ export async function migrate(db: Db): Promise<void> {
     for (let v = current; v < STEPS.length; v += 1) {
       const step = STEPS[v];
       if (!step) break;
-      for (const sql of step(SEQ[db.dialect])) await q.run(sql);
+      await step(q, SEQ[db.dialect]);
       await q.run("INSERT INTO schema_version (version) VALUES (?)", [v + 1]);
     }
   });

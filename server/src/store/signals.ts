@@ -42,9 +42,12 @@ const deliverable = (rows: readonly Row[], notBefore: number): QueuedSignal[] =>
     .filter((s) => s.at >= notBefore)
     .sort((a, b) => a.seq - b.seq);
 
-export function signalQueries(
-  db: Db,
-): Pick<Store, "enqueue" | "enqueueAndClaim" | "claim" | "requeue" | "sweep"> {
+export function signalQueries(db: Db): Pick<
+  Store,
+  "enqueue" | "enqueueAndClaim" | "claim" | "requeue"
+> & {
+  sweepSignals(notBefore: number): Promise<void>;
+} {
   return {
     enqueue: (s, queueMax, notBefore) =>
       db.tx(async (q) => {
@@ -84,7 +87,7 @@ export function signalQueries(
       });
     },
 
-    sweep: async (notBefore) => {
+    sweepSignals: async (notBefore) => {
       await db.run("DELETE FROM signals WHERE at < ?", [notBefore]);
     },
   };

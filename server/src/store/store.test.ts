@@ -42,6 +42,6 @@ describe.each(engines)("store on %s", (engine) => {
     );
     expect(again).toBe(false);
     expect(await store.family("fam1111111111111")).toBeNull();
-    expect(await store.holder("digest2")).toBeNull();
+    expect(await store.holder("digest2", 0)).toBeNull();
   });
 });

@@ -1,39 +1,85 @@
-// Tokens, kept only as their SHA-256 digests.
-import { text, type Db } from "./db";
-import type { Store } from "./types";
+// Tokens, kept only as their SHA-256 digests, with the time of their last use.
+import { text, type Db, type Sql } from "./db";
+import type { Holder, Store } from "./types";
 
 /** A manager signing in on several phones keeps this many tokens; older ones lapse. */
 export const TOKENS_PER_HOLDER = 20;
+/** Past this many entries the memory of recent uses starts afresh (one more write each). */
+const TOUCHED_MAX = 10_000;
 
-export function tokenQueries(db: Db): Pick<Store, "addToken" | "holder"> {
+async function insert(q: Sql, tokenDigest: string, holder: Holder, now: number): Promise<void> {
+  await q.run(
+    "INSERT INTO tokens (digest, family_id, who, created_at, used_at) VALUES (?, ?, ?, ?, ?)",
+    [tokenDigest, holder.familyId, holder.who, now, now],
+  );
+  // A new token is a use of the family: it is not abandoned.
+  await q.run("UPDATE families SET last_used_at = ? WHERE id = ? AND last_used_at < ?", [
+    now,
+    holder.familyId,
+    now,
+  ]);
+}
+
+type TokenQueries = Pick<Store, "addToken" | "replaceTokens" | "holder" | "touch"> & {
+  sweepTokens(unusedSince: number): Promise<void>;
+};
+
+export function tokenQueries(db: Db): TokenQueries {
+  // When this instance last recorded a use of each token and each family.
+  const touched = new Map<string, number>();
+  const due = (key: string, now: number, granularityMs: number): boolean => {
+    if (now - (touched.get(key) ?? -Infinity) < granularityMs) return false;
+    if (touched.size >= TOUCHED_MAX) touched.clear();
+    touched.set(key, now);
+    return true;
+  };
+
   return {
     addToken: (tokenDigest, holder, now) =>
       db.tx(async (q) => {
         const { familyId, who } = holder;
-        await q.run("INSERT INTO tokens (digest, family_id, who, created_at) VALUES (?, ?, ?, ?)", [
-          tokenDigest,
-          familyId,
-          who,
-          now,
-        ]);
-        await q.run(
+        await insert(q, tokenDigest, holder, now);
+        return q.run(
           `DELETE FROM tokens WHERE family_id = ? AND who = ? AND digest NOT IN (
              SELECT digest FROM tokens WHERE family_id = ? AND who = ?
              ORDER BY created_at DESC, digest LIMIT ?)`,
           [familyId, who, familyId, who, TOKENS_PER_HOLDER],
         );
-        // A new token is a use of the family: it is not abandoned.
-        await q.run("UPDATE families SET last_used_at = ? WHERE id = ? AND last_used_at < ?", [
+      }),
+    replaceTokens: (tokenDigest, holder, now) =>
+      db.tx(async (q) => {
+        const ended = await q.run("DELETE FROM tokens WHERE family_id = ? AND who = ?", [
+          holder.familyId,
+          holder.who,
+        ]);
+        await insert(q, tokenDigest, holder, now);
+        return ended;
+      }),
+    holder: async (tokenDigest, unusedSince) => {
+      const [row] = await db.all(
+        "SELECT family_id, who FROM tokens WHERE digest = ? AND used_at >= ?",
+        [tokenDigest, unusedSince],
+      );
+      return row ? { familyId: text(row, "family_id"), who: text(row, "who") } : null;
+    },
+    touch: async (holder, tokenDigest, now, granularityMs) => {
+      if (due(`t:${tokenDigest}`, now, granularityMs)) {
+        await db.run("UPDATE tokens SET used_at = ? WHERE digest = ? AND used_at < ?", [
           now,
-          familyId,
+          tokenDigest,
           now,
         ]);
-      }),
-    holder: async (tokenDigest) => {
-      const [row] = await db.all("SELECT family_id, who FROM tokens WHERE digest = ?", [
-        tokenDigest,
-      ]);
-      return row ? { familyId: text(row, "family_id"), who: text(row, "who") } : null;
+      }
+      if (due(`f:${holder.familyId}`, now, granularityMs)) {
+        await db.run("UPDATE families SET last_used_at = ? WHERE id = ? AND last_used_at < ?", [
+          now,
+          holder.familyId,
+          now - granularityMs,
+        ]);
+      }
+    },
+    sweepTokens: async (unusedSince) => {
+      await db.run("DELETE FROM tokens WHERE used_at < ?", [unusedSince]);
     },
   };
 }

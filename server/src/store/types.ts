@@ -99,18 +99,26 @@ export interface Store {
   /** Erases the family of the username only if no member ever joined and no token was used since `idleSince`. */
   releaseIfAbandoned(username: string, idleSince: number): Promise<ReleaseOutcome>;
 
-  addToken(tokenDigest: string, holder: Holder, now: number): Promise<void>;
-  holder(tokenDigest: string): Promise<Holder | null>;
-  /** Records a token use, at most once per `granularityMs`. */
-  touch(familyId: string, now: number, granularityMs: number): Promise<void>;
+  /** Adds a token beside the holder's others; gives how many old ones it pushed out. */
+  addToken(tokenDigest: string, holder: Holder, now: number): Promise<number>;
+  /** Adds a token in place of all the holder's others; gives how many it ended. */
+  replaceTokens(tokenDigest: string, holder: Holder, now: number): Promise<number>;
+  /** Who holds the token, unless it has not been used since `unusedSince`. */
+  holder(tokenDigest: string, unusedSince: number): Promise<Holder | null>;
+  /** Records a use of the token and its family, at most once per `granularityMs` each. */
+  touch(holder: Holder, tokenDigest: string, now: number, granularityMs: number): Promise<void>;
 
-  /** Numbers the member with the family's next number; null for an unknown family. */
+  /**
+   * Numbers the member with the family's next number; null for an unknown family, "full"
+   * once `maxMembers` numbers have been handed out.
+   */
   addMember(
     familyId: string,
     id: string,
     baseName: string,
     invite: () => InviteRecord,
-  ): Promise<MemberRecord | null>;
+    maxMembers: number,
+  ): Promise<MemberRecord | "full" | null>;
   reinvite(
     familyId: string,
     memberId: string,
@@ -130,7 +138,8 @@ export interface Store {
   claim(familyId: string, who: string, notBefore: number): Promise<QueuedSignal[]>;
   /** Puts signals back in their places, e.g. after a push that failed to send. */
   requeue(signals: readonly QueuedSignal[]): Promise<void>;
-  sweep(notBefore: number): Promise<void>;
+  /** Drops signals older than `notBefore` and tokens not used since `unusedSince`. */
+  sweep(notBefore: number, unusedSince: number): Promise<void>;
 
   publish(notice: Notice): Promise<void>;
   /** Hears the notices of every instance on the same database; `onGap` after notices may have been missed. */
