@@ -26,7 +26,9 @@ async function main(): Promise<void> {
   });
 
   const address = await app.listen({ port, host });
-  process.stdout.write(`Ormi server listening on ${address}\n`);
+  // The server is made outside Fastify's own https option, so its address says http.
+  const shown = options.tls ? address.replace(/^http:/, "https:") : address;
+  process.stdout.write(`Ormi server listening on ${shown}\n`);
 
   // A repeated signal (npm forwards the terminal's Ctrl-C that the server also received) does
   // not cut the stop short; the hard stop bounds it.

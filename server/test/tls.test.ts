@@ -1,0 +1,158 @@
+// TLS in the server: HTTPS and WSS on one port with a certificate made here by openssl, and a
+// certificate that cannot be read stops the server at start, saying which setting is wrong.
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import https from "node:https";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build } from "../src/app";
+import type { TlsOptions } from "../src/options";
+import { ROOT, freePort } from "./commands";
+import { dropDatabase, freshDatabase, hex, newBox, newKey } from "./helpers";
+
+let dir = "";
+let tls: TlsOptions = { cert: "", key: "" };
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "ormi-tls-"));
+  execFileSync(
+    "openssl",
+    [
+      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+      ...["-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem"), "-days", "2"],
+      ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+    ],
+    { stdio: "ignore" },
+  );
+  tls = {
+    cert: readFileSync(path.join(dir, "cert.pem"), "utf8"),
+    key: readFileSync(path.join(dir, "key.pem"), "utf8"),
+  };
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A JSON request over HTTPS that trusts only the test's certificate. */
+function call(
+  base: string,
+  method: string,
+  p: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      `${base}${p}`,
+      {
+        method,
+        ca: tls.cert,
+        headers: {
+          "Content-Type": "application/json",
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(text) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+describe("TLS in the family server", () => {
+  it("creates a family over HTTPS and pushes a signal to a member over WSS", async () => {
+    const database = freshDatabase("sqlite");
+    const app = build({ database, log: false, tls });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    if (address === null || typeof address === "string") throw new Error("no port");
+    const base = `https://127.0.0.1:${address.port}`;
+
+    const created = await call(base, "POST", "/families", {
+      name: "Over TLS",
+      managerUsername: `tls-${hex(4)}`,
+      managerSalt: hex(16),
+      managerPasswordHash: hex(32),
+      recoverySalt: hex(16),
+      recoveryHash: hex(32),
+      managerPublicKey: newKey(),
+    });
+    expect(created.status).toBe(201);
+    const familyId = String(created.body["id"]);
+    const manager = String(created.body["token"]);
+    const added = await call(
+      base,
+      "POST",
+      `/families/${familyId}/members`,
+      { baseName: "M" },
+      manager,
+    );
+    const m = added.body["member"] as { id: string; number: number; invite: { secret: string } };
+    const joined = await call(base, "POST", `/families/${familyId}/join/${m.number}`, {
+      secret: m.invite.secret,
+      publicKey: newKey(),
+    });
+    const member = String(joined.body["token"]);
+
+    const ws = new WebSocket(
+      `wss://127.0.0.1:${address.port}/families/${familyId}/ws?token=${encodeURIComponent(member)}`,
+      { ca: tls.cert },
+    );
+    const pushed = new Promise<Record<string, unknown>>((resolve) =>
+      ws.on("message", (data) => resolve(JSON.parse(data.toString()) as Record<string, unknown>)),
+    );
+    await new Promise<void>((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const box = newBox();
+    const sent = await call(
+      base,
+      "POST",
+      `/families/${familyId}/signal`,
+      { to: m.id, kind: "offer", box },
+      manager,
+    );
+    expect(sent).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await pushed).toMatchObject({
+      type: "signal",
+      message: { kind: "offer", box, from: "manager" },
+    });
+    ws.close();
+    await app.close();
+    await dropDatabase(database);
+  });
+
+  it.each([
+    [
+      "a missing certificate file",
+      "missing.pem",
+      "key.pem",
+      /TLS_CERT_FILE: cannot read .*missing\.pem/,
+    ],
+    ["a key that is no PEM", "cert.pem", "cert.pem", /TLS_CERT_FILE: the certificate and the key/],
+  ])("stops at start on %s, saying so", async (_what, cert, key, message) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(await freePort()),
+        DATABASE_URL: `sqlite:${path.join(dir, "x.sqlite")}`,
+        TLS_CERT_FILE: path.join(dir, cert),
+        TLS_KEY_FILE: path.join(dir, key),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let err = "";
+    child.stderr.on("data", (c: Buffer) => (err += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(err).toMatch(message);
+  });
+});
