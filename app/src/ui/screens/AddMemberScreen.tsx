@@ -1,13 +1,13 @@
-import { useRef, useState } from "react";
-import type { ErrorCode } from "../../net/types";
+import { useState } from "react";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { ErrorLine } from "../kit/ErrorLine";
-import { Input } from "../kit/Input";
+import { Field } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Label, Title } from "../kit/Texts";
 import { ValueCard } from "../kit/ValueCard";
+import { useFormAction } from "../kit/useFormAction";
 
 export function AddMemberScreen({
   nextNumber,
@@ -20,23 +20,12 @@ export function AddMemberScreen({
 }) {
   const { tr } = useLang();
   const [baseName, setBaseName] = useState("");
-  const [error, setError] = useState<ErrorCode>("");
-  const [loading, setLoading] = useState(false);
-  const saving = useRef(false);
+  const { error, setError, loading, submit } = useFormAction();
 
-  const save = async () => {
-    if (saving.current) return;
+  const save = () => {
     const name = baseName.trim();
     if (name.length < 2) return setError("errMemberName");
-    setError("");
-    saving.current = true;
-    setLoading(true);
-    try {
-      await onSave(name);
-    } finally {
-      saving.current = false;
-      setLoading(false);
-    }
+    void submit(() => onSave(name));
   };
 
   return (
@@ -47,19 +36,14 @@ export function AddMemberScreen({
       <Label>{tr("memberNumberLabel")}</Label>
       <ValueCard value={String(nextNumber)} size={34} />
       <Spacer />
-      <Label>{tr("memberName")}</Label>
-      <Input
+      <Field
         label={tr("memberName")}
         placeholder={tr("memberNamePh")}
         value={baseName}
         onChangeText={setBaseName}
       />
       <ErrorLine code={error} />
-      <Button
-        title={tr("saveMember")}
-        loading={loading}
-        onPress={() => void save().catch(() => undefined)}
-      />
+      <Button title={tr("saveMember")} loading={loading} onPress={save} />
       <Button title={tr("back")} kind="ghost" onPress={onCancel} />
     </ScrollScreen>
   );

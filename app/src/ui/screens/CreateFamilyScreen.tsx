@@ -1,15 +1,16 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 import type { CreateRequest } from "../../app/accountFlows";
 import { generateRecoveryCode } from "../../crypto/codes";
 import type { ErrorCode } from "../../net/types";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { ErrorLine } from "../kit/ErrorLine";
-import { Input } from "../kit/Input";
+import { Field } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
-import { Dim, Heading, Label, Title } from "../kit/Texts";
+import { Dim, Heading, Title } from "../kit/Texts";
 import { ValueCard } from "../kit/ValueCard";
+import { useFormAction } from "../kit/useFormAction";
 
 type Step = 1 | 2 | 3;
 
@@ -36,9 +37,7 @@ export function CreateFamilyScreen({
   const [confirmation, setConfirmation] = useState("");
   // One code for as long as the wizard is shown; a new showing makes a new one.
   const [recoveryCode] = useState(generateRecoveryCode);
-  const [error, setError] = useState<ErrorCode>("");
-  const [loading, setLoading] = useState(false);
-  const creating = useRef(false);
+  const { error, setError, loading, submit } = useFormAction();
 
   const next1 = () => {
     if (familyName.trim().length < 2) return setError("errFamilyName");
@@ -55,26 +54,16 @@ export function CreateFamilyScreen({
   };
 
   const finish = async () => {
-    if (creating.current) return;
     if (normalize(confirmation) !== normalize(recoveryCode)) return setError("errCodeMatch");
-    setError("");
-    creating.current = true;
-    setLoading(true);
-    try {
-      const result = await onCreate({
+    const result = await submit(() =>
+      onCreate({
         familyName: familyName.trim(),
         username: username.trim(),
         password,
         recoveryCode,
-      });
-      if (result) {
-        setError(result);
-        if (result === "errUsernameTaken") setStep(2);
-      }
-    } finally {
-      creating.current = false;
-      setLoading(false);
-    }
+      }),
+    );
+    if (result === "errUsernameTaken") setStep(2);
   };
 
   return (
@@ -84,8 +73,7 @@ export function CreateFamilyScreen({
       <Spacer />
       {step === 1 && (
         <>
-          <Label>{tr("familyName")}</Label>
-          <Input
+          <Field
             label={tr("familyName")}
             placeholder={tr("familyNamePh")}
             value={familyName}
@@ -100,8 +88,7 @@ export function CreateFamilyScreen({
         <>
           <Dim>{tr("managerIntro")}</Dim>
           <Spacer />
-          <Label>{tr("username")}</Label>
-          <Input
+          <Field
             label={tr("username")}
             placeholder={tr("usernamePh")}
             value={username}
@@ -109,8 +96,7 @@ export function CreateFamilyScreen({
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <Label>{tr("password")}</Label>
-          <Input
+          <Field
             label={tr("password")}
             placeholder={tr("passwordPh")}
             value={password}
@@ -119,8 +105,7 @@ export function CreateFamilyScreen({
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <Label>{tr("repeatPassword")}</Label>
-          <Input
+          <Field
             label={tr("repeatPassword")}
             placeholder={tr("repeatPasswordPh")}
             value={repeat}
@@ -141,8 +126,7 @@ export function CreateFamilyScreen({
           <Spacer />
           <ValueCard value={recoveryCode} size={26} letterSpacing={3} selectable />
           <Spacer />
-          <Label>{tr("recoveryConfirm")}</Label>
-          <Input
+          <Field
             label={tr("recoveryConfirm")}
             placeholder={tr("recoveryConfirmPh")}
             value={confirmation}
@@ -151,11 +135,7 @@ export function CreateFamilyScreen({
             autoCorrect={false}
           />
           <ErrorLine code={error} />
-          <Button
-            title={tr("doCreate")}
-            loading={loading}
-            onPress={() => void finish().catch(() => undefined)}
-          />
+          <Button title={tr("doCreate")} loading={loading} onPress={() => void finish()} />
           <Button title={tr("back")} kind="ghost" onPress={() => setStep(2)} />
         </>
       )}

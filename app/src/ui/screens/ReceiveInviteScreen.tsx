@@ -4,11 +4,12 @@ import type { ErrorCode } from "../../net/types";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { ErrorLine } from "../kit/ErrorLine";
-import { Input } from "../kit/Input";
+import { Field } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
-import { Dim, Heading, Label, Small, Title } from "../kit/Texts";
+import { Dim, Heading, Small, Title } from "../kit/Texts";
 import { colors, highlightedCard } from "../kit/theme";
+import { useFormAction } from "../kit/useFormAction";
 
 /**
  * Opens the camera or takes a pasted link or typed code. The field starts with the last scanned
@@ -27,20 +28,12 @@ export function ReceiveInviteScreen({
 }) {
   const { tr } = useLang();
   const [text, setText] = useState(initialText);
-  const [error, setError] = useState<ErrorCode>("");
-  const [loading, setLoading] = useState(false);
+  const { error, setError, loading, submit } = useFormAction();
 
-  const join = async () => {
+  const join = () => {
     if (text.trim() === "") return setError("errInviteEmpty");
-    setError("");
-    setLoading(true);
-    try {
-      // Sent as typed: the join flow trims it.
-      const result = await onJoin(text);
-      if (result) setError(result);
-    } finally {
-      setLoading(false);
-    }
+    // Sent as typed: the join flow trims it.
+    void submit(() => onJoin(text));
   };
 
   return (
@@ -57,8 +50,7 @@ export function ReceiveInviteScreen({
       <Spacer />
       <Dim>{tr("orPaste")}</Dim>
       <Spacer height={8} />
-      <Label>{tr("receivePasteLabel")}</Label>
-      <Input
+      <Field
         label={tr("receivePasteLabel")}
         placeholder={tr("receivePastePh")}
         value={text}
@@ -67,11 +59,7 @@ export function ReceiveInviteScreen({
         autoCorrect={false}
       />
       <ErrorLine code={error} />
-      <Button
-        title={tr("joinBtn")}
-        loading={loading}
-        onPress={() => void join().catch(() => undefined)}
-      />
+      <Button title={tr("joinBtn")} loading={loading} onPress={join} />
       <Button title={tr("back")} kind="ghost" onPress={onCancel} />
     </ScrollScreen>
   );

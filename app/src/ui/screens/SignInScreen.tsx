@@ -3,12 +3,13 @@ import type { ErrorCode } from "../../net/types";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { ErrorLine } from "../kit/ErrorLine";
-import { Input } from "../kit/Input";
+import { Field } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { TextLink } from "../kit/TextLink";
-import { Dim, Label, Title } from "../kit/Texts";
+import { Dim, Title } from "../kit/Texts";
 import { colors, sizes } from "../kit/theme";
+import { useFormAction } from "../kit/useFormAction";
 
 type Mode = "password" | "recovery";
 
@@ -26,27 +27,17 @@ export function SignInScreen({
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [code, setCode] = useState("");
-  const [error, setError] = useState<ErrorCode>("");
-  const [loading, setLoading] = useState(false);
+  const { error, setError, loading, submit } = useFormAction();
 
-  const submit = async () => {
-    let attempt: () => Promise<ErrorCode | undefined>;
+  const signIn = () => {
     if (mode === "password") {
       const name = username.trim();
       if (name === "" || password === "") return setError("errSignIn");
-      attempt = () => onSignIn(name, password);
+      void submit(() => onSignIn(name, password));
     } else {
       const trimmed = code.trim();
       if (trimmed === "") return setError("errRecover");
-      attempt = () => onRecover(trimmed);
-    }
-    setError("");
-    setLoading(true);
-    try {
-      const result = await attempt();
-      if (result) setError(result);
-    } finally {
-      setLoading(false);
+      void submit(() => onRecover(trimmed));
     }
   };
 
@@ -62,8 +53,7 @@ export function SignInScreen({
       <Spacer />
       {mode === "password" ? (
         <>
-          <Label>{tr("username")}</Label>
-          <Input
+          <Field
             label={tr("username")}
             placeholder={tr("usernamePh")}
             value={username}
@@ -71,8 +61,7 @@ export function SignInScreen({
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <Label>{tr("password")}</Label>
-          <Input
+          <Field
             label={tr("password")}
             placeholder={tr("passwordPh")}
             value={password}
@@ -84,8 +73,7 @@ export function SignInScreen({
         </>
       ) : (
         <>
-          <Label>{tr("recoverCodeLabel")}</Label>
-          <Input
+          <Field
             label={tr("recoverCodeLabel")}
             placeholder={tr("recoverCodePh")}
             value={code}
@@ -99,7 +87,7 @@ export function SignInScreen({
       <Button
         title={tr(mode === "password" ? "signIn" : "recoverBtn")}
         loading={loading}
-        onPress={() => void submit().catch(() => undefined)}
+        onPress={signIn}
       />
       <TextLink
         title={tr(mode === "password" ? "recoverLink" : "passwordLink")}
