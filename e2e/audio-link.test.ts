@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import "./harness/api";
 import { launchChromium, type TestBrowser } from "./harness/chromium";
+import { eventually } from "./harness/eventually";
 import { serveHarness, type HarnessServer } from "./harness/serve";
 
 let chromium: TestBrowser;
@@ -19,23 +20,6 @@ async function phone(browser = chromium): Promise<Page> {
   await page.goto(server.origin);
   await page.waitForFunction(() => window.audioHarness !== undefined);
   return page;
-}
-
-/** Polls the probe until the condition holds; fails after the bound with the last value seen. */
-async function eventually<T>(
-  what: string,
-  probe: () => Promise<T>,
-  condition: (value: T) => boolean,
-  boundMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + boundMs;
-  let value = await probe();
-  while (!condition(value)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = await probe();
-  }
-  return value;
 }
 
 /** Only loopback candidates travel, so the two phones meet on 127.0.0.1 and nowhere else. */

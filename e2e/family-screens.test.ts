@@ -1,34 +1,23 @@
 // The manager's screens in a real browser, served as `npm start` serves them: the create-family
 // wizard, the home screen, adding a member and the invite with its QR codes, in English and Arabic.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CreateRequest } from "../app/src/app/accountFlows";
-import type { RunningServer } from "../app/src/app/testing/familyServer";
 import { makePhone } from "../app/src/app/testing/phone";
 import { STATE_KEY } from "../app/src/store/state";
 import { tr, type Lang, type StringKey, type TrValues } from "../app/src/ui/i18n/strings";
-import { launchChromium, type TestBrowser } from "./harness/chromium";
-import { openPhone, startWebApp } from "./harness/webApp";
+import { openPhone, withWebApp } from "./harness/webApp";
 import { readQr, wholeScreen } from "./harness/wholeScreen";
 
 const SUITE = "family-screens";
 const RECOVERY_CODE = /^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/;
 const INVITE_CODE = /^[A-Z2-9]{4}(-[A-Z2-9]{4}){2}$/;
 
-let chromium: TestBrowser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [chromium, server] = await Promise.all([launchChromium(), startWebApp()]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await server?.stop();
-});
+const app = withWebApp();
 
 /** A creation by a headless phone on the same server; its result, nothing when it succeeded. */
 async function createOnServer(request: CreateRequest): Promise<string | undefined> {
-  const phone = makePhone(server.url);
+  const phone = makePhone(app.server.url);
   await phone.controller.start();
   const result = await phone.controller.handleCreate(request);
   phone.controller.close();
@@ -37,7 +26,7 @@ async function createOnServer(request: CreateRequest): Promise<string | undefine
 
 /** A headless phone joins with the typed code; gives the state it then stores. */
 async function joinOnServer(code: string): Promise<string> {
-  const phone = makePhone(server.url);
+  const phone = makePhone(app.server.url);
   await phone.controller.start();
   expect(await phone.controller.handleJoin(code)).toBeUndefined();
   phone.controller.close();
@@ -59,7 +48,9 @@ describe("the family screens in the browser", () => {
     const shot = (page: Page, name: string) => wholeScreen(page, SUITE, `${name}-${c.lang}`);
     const username = `mona-${c.lang}`;
     const password = "pass word";
-    const { page, context } = await openPhone(chromium.browser, server.url, { lang: c.lang });
+    const { page, context } = await openPhone(app.chromium.browser, app.server.url, {
+      lang: c.lang,
+    });
     const button = (key: StringKey) => page.getByRole("button", { name: s(key), exact: true });
     const textbox = (key: StringKey) => page.getByRole("textbox", { name: s(key), exact: true });
     await button("permLater").click();
@@ -103,7 +94,7 @@ describe("the family screens in the browser", () => {
     const inviteCode = (await page.getByText(INVITE_CODE).textContent()) ?? "";
     expect(inviteCode).toMatch(INVITE_CODE);
     const family = (await storedState(page)).families[0];
-    const origin = new URL(server.url).origin;
+    const origin = new URL(app.server.url).origin;
     const link = `${origin}/join#${family.id}.1.${inviteCode}`;
     const qr = (key: StringKey) => page.getByRole("img", { name: s(key), exact: true });
     const invite = await wholeScreen(page, SUITE, `invite-${c.lang}`, [
@@ -145,7 +136,7 @@ describe("the family screens in the browser", () => {
     await shot(page, "home-manager");
 
     // The member's own phone, in the browser, with the state the joined phone stored.
-    const member = await openPhone(chromium.browser, server.url, { lang: c.lang });
+    const member = await openPhone(app.chromium.browser, app.server.url, { lang: c.lang });
     await member.page.evaluate(
       ([key, text]) =>
         localStorage.setItem(key, JSON.stringify({ ...JSON.parse(text), permissionsAsked: true })),

@@ -1,23 +1,12 @@
 // The first screens in a real browser, served as `npm start` serves them: permissions, welcome
 // and sign-in, in Arabic right to left and in English left to right.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../app/src/app/testing/familyServer";
+import { describe, expect, it } from "vitest";
 import { makePhone } from "../app/src/app/testing/phone";
-import { launchChromium, type TestBrowser } from "./harness/chromium";
-import { openPhone, screenshot, startWebApp } from "./harness/webApp";
+import { openPhone, screenshot, withWebApp } from "./harness/webApp";
 
 const SUITE = "first-screens";
-let chromium: TestBrowser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [chromium, server] = await Promise.all([launchChromium(), startWebApp()]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await server?.stop();
-});
+const app = withWebApp();
 
 /** The computed writing direction and alignment of an element. */
 const layoutOf = (page: Page, selector: ReturnType<Page["getByText"]>) =>
@@ -31,7 +20,7 @@ const pageLanguage = (page: Page) =>
 
 /** A family made by a headless phone on the same server, so the browser can sign in to it. */
 async function familyOnServer(username: string, password: string): Promise<void> {
-  const phone = makePhone(server.url);
+  const phone = makePhone(app.server.url);
   await phone.controller.start();
   const failed = await phone.controller.handleCreate({
     familyName: "Ahmad",
@@ -46,7 +35,7 @@ async function familyOnServer(username: string, password: string): Promise<void>
 
 describe("the first screens", () => {
   it("start in Arabic, switch to English on the spot, and keep it across a reload", async () => {
-    const { page, context } = await openPhone(chromium.browser, server.url);
+    const { page, context } = await openPhone(app.chromium.browser, app.server.url);
     await page.getByText("قبل أن نبدأ").waitFor();
     expect(await pageLanguage(page)).toEqual({ lang: "ar", dir: "rtl" });
     await screenshot(page, SUITE, "permissions-ar");
@@ -82,7 +71,7 @@ describe("the first screens", () => {
 
   it("signs the manager in with the right password only", async () => {
     await familyOnServer("mona", "pass word");
-    const { page, context } = await openPhone(chromium.browser, server.url, { lang: "en" });
+    const { page, context } = await openPhone(app.chromium.browser, app.server.url, { lang: "en" });
     await page.getByRole("button", { name: "Later" }).click();
     await page.getByRole("button", { name: "Already have an account? Sign in" }).click();
     const username = page.getByRole("textbox", { name: "Username" });
@@ -114,7 +103,7 @@ describe("the first screens", () => {
   });
 
   it("keeps the screen 480 wide and centred on a wide window", async () => {
-    const { page, context } = await openPhone(chromium.browser, server.url, { lang: "en" });
+    const { page, context } = await openPhone(app.chromium.browser, app.server.url, { lang: "en" });
     await page.setViewportSize({ width: 1000, height: 800 });
     const button = page.getByRole("button", { name: "Later" });
     const box = await button.boundingBox();

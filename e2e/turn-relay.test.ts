@@ -14,6 +14,7 @@ import type { Family } from "../app/src/store/records";
 import { activeFamily } from "../app/src/store/state";
 import { launchChromium, type TestBrowser } from "./harness/chromium";
 import { startCoturn, type Coturn } from "./harness/coturn";
+import { eventually } from "./harness/eventually";
 import "./harness/relayApi";
 import { buildRelayPage, type RelayPage } from "./harness/relayPage";
 
@@ -74,23 +75,6 @@ async function phone(serverUrl: string): Promise<Page> {
   await page.goto(serverUrl);
   await page.waitForFunction(() => window.relayHarness !== undefined);
   return page;
-}
-
-/** Polls the probe until the condition holds; fails after the bound with the last value seen. */
-async function eventually<T>(
-  what: string,
-  probe: () => Promise<T>,
-  condition: (value: T) => boolean,
-  boundMs = 40_000,
-): Promise<T> {
-  const end = Date.now() + boundMs;
-  let value = await probe();
-  while (!condition(value)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = await probe();
-  }
-  return value;
 }
 
 /**

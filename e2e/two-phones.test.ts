@@ -19,7 +19,8 @@ import {
   passPermissions,
   type ScreenPhone,
 } from "./harness/familyFlows";
-import { energyGrowth, eventually, iceServerUrls, SILENCE, SOUND } from "./harness/phoneProbes";
+import { eventually } from "./harness/eventually";
+import { energyGrowth, iceServerUrls, SILENCE, SOUND } from "./harness/phoneProbes";
 import { qrY4m } from "./harness/qrVideo";
 import { screenshot, startWebApp } from "./harness/webApp";
 

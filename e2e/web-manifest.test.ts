@@ -3,21 +3,10 @@
 // colours and standalone display, and whose icons exist at the sizes it gives. Chromium agrees.
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../app/src/app/testing/familyServer";
-import { launchChromium, type TestBrowser } from "./harness/chromium";
-import { openPhone, startWebApp } from "./harness/webApp";
+import { describe, expect, it } from "vitest";
+import { openPhone, withWebApp } from "./harness/webApp";
 
-let chromium: TestBrowser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [chromium, server] = await Promise.all([launchChromium(), startWebApp()]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await server?.stop();
-});
+const app = withWebApp();
 
 interface ManifestIcon {
   src: string;
@@ -46,12 +35,12 @@ async function image(url: string) {
 
 describe("the installable web app", () => {
   it("links a manifest served as application/manifest+json, with the app's colours and icons", async () => {
-    const { page } = await openPhone(chromium.browser, server.url);
+    const { page } = await openPhone(app.chromium.browser, app.server.url);
     expect(
       await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.outerHTML),
     ).toMatch(/content="#0E1116"/i);
     const manifestUrl = await linked(page, 'link[rel="manifest"]');
-    expect(manifestUrl).toBe(`${server.url}/manifest.webmanifest`);
+    expect(manifestUrl).toBe(`${app.server.url}/manifest.webmanifest`);
 
     const response = await fetch(manifestUrl ?? "");
     expect(response.status).toBe(200);

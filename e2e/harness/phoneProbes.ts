@@ -75,20 +75,3 @@ export async function energyGrowth(page: Page): Promise<number> {
 // Received energy over the window: a tone gives about 0.1, sent silence about 1e-9.
 export const SOUND = 1e-3;
 export const SILENCE = 1e-6;
-
-/** Polls the probe until the condition holds; fails after the bound with the last value seen. */
-export async function eventually<T>(
-  what: string,
-  probe: () => Promise<T>,
-  condition: (value: T) => boolean,
-  boundMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + boundMs;
-  let value = await probe();
-  while (!condition(value)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = await probe();
-  }
-  return value;
-}
