@@ -39,6 +39,9 @@ function createServer(options: ServerOptions, handler: http.RequestListener): ht
     ? https.createServer({ ...timeouts, cert: options.tls.cert, key: options.tls.key }, handler)
     : http.createServer(timeouts, handler);
   server.setTimeout(options.connectionTimeoutMs);
+  // An idle kept-alive connection lasts as long as any other silent one (Node's own is 5 s,
+  // shorter than a proxy in front may keep its upstream connections).
+  server.keepAliveTimeout = options.connectionTimeoutMs;
   return server;
 }
 
