@@ -13,6 +13,7 @@ const sources = [
   "public",
   "index.ts",
   "app.json",
+  "app.config.ts",
   "metro.config.js",
   "package.json",
 ].map((p) => path.join(app, p));

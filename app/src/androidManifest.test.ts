@@ -1,0 +1,71 @@
+// The Android manifest that Expo generates from app.config.ts: the site's https /join links open
+// the app, on the host of the build setting. `expo config --type introspect` runs the config
+// plugins as a prebuild does, offline, without writing the android folder.
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+
+interface Attributes {
+  $: Record<string, string>;
+}
+interface IntentFilter {
+  $?: Record<string, string>;
+  action?: Attributes[];
+  category?: Attributes[];
+  data?: Attributes[];
+}
+interface Introspected {
+  _internal: {
+    modResults: {
+      android: {
+        manifest: {
+          manifest: { application: { activity: { "intent-filter"?: IntentFilter[] }[] }[] };
+        };
+      };
+    };
+  };
+}
+
+function generatedManifest(siteUrl: string | undefined) {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_DOTENV: "1" };
+  delete env.EXPO_PUBLIC_SITE_URL;
+  if (siteUrl) env.EXPO_PUBLIC_SITE_URL = siteUrl;
+  const out = execFileSync("npx", ["expo", "config", "--type", "introspect", "--json"], {
+    cwd: path.join(__dirname, ".."),
+    env,
+    encoding: "utf8",
+  });
+  return (JSON.parse(out) as Introspected)._internal.modResults.android.manifest.manifest;
+}
+
+const names = (list: Attributes[] | undefined) =>
+  (list ?? []).map((a) => a.$["android:name"]).sort();
+
+/** The intent filters of the app's activities that take https addresses. */
+function httpsFilters(siteUrl: string | undefined) {
+  const activities = generatedManifest(siteUrl).application.flatMap((app) => app.activity);
+  return activities
+    .flatMap((activity) => activity["intent-filter"] ?? [])
+    .filter((filter) => filter.data?.some((d) => d.$["android:scheme"] === "https"))
+    .map((filter) => ({
+      autoVerify: filter.$?.["android:autoVerify"],
+      actions: names(filter.action),
+      categories: names(filter.category),
+      data: filter.data?.map((d) => d.$),
+    }));
+}
+
+describe("the generated Android manifest", () => {
+  it.each([
+    ["the default site", undefined, "ormi.app"],
+    ["a site of the build setting", "https://Invite.Example.org:8443/", "invite.example.org"],
+  ])("with %s, opens the app for its https /join links", (_name, siteUrl, host) => {
+    expect(httpsFilters(siteUrl)).toEqual([
+      {
+        autoVerify: "true",
+        actions: ["android.intent.action.VIEW"],
+        categories: ["android.intent.category.BROWSABLE", "android.intent.category.DEFAULT"],
+        data: [{ "android:scheme": "https", "android:host": host, "android:path": "/join" }],
+      },
+    ]);
+  });
+});
