@@ -1,5 +1,6 @@
 import { createRinger } from "../call/ringer";
 import { builtInServerUrl } from "../config";
+import { initialLink } from "../platform/initialLink";
 import type { Media } from "../platform/mediaTypes";
 import { platformRinger } from "../platform/ringerPlatform";
 import { appSecureStore } from "../platform/secureStore";
@@ -7,7 +8,10 @@ import type { KeyValueStorage } from "../platform/types";
 import { translate, type Lang } from "../ui/i18n/strings";
 import { createController, type Controller } from "./controller";
 
-/** The controller of the running app, on the platform's storage, key store, media and ringer. */
+/**
+ * The controller of the running app, on the platform's storage, key store, media and ringer, and
+ * the address the app was opened with.
+ */
 export function createAppController(
   storage: KeyValueStorage,
   media: Media,
@@ -19,6 +23,7 @@ export function createAppController(
     serverUrl: builtInServerUrl(),
     media,
     ringer: createRinger(platformRinger()),
+    initialLink,
     managerRoleName: () => translate(currentLang(), "managerRole"),
   });
 }

@@ -1,4 +1,6 @@
+import { APP_DOWNLOAD_URL } from "../config";
 import type { KeyValueStorage } from "../platform/types";
+import { invitePayload } from "../store/invites";
 import type { AppState, Family } from "../store/records";
 import { STATE_KEY } from "../store/state";
 import { makePhone } from "./testing/phone";
@@ -57,6 +59,45 @@ describe("start-up", () => {
       permissionsAsked: true,
       families: [{ id: "f1" }],
     });
+    phone.controller.close();
+  });
+});
+
+describe("start-up with the address the app was opened with", () => {
+  const link = (familyId: string) => invitePayload(APP_DOWNLOAD_URL, familyId, 2, "ABCD-EFGH-JKMN");
+  const signedIn = stored({ permissionsAsked: true });
+  const signedOut = stored({ permissionsAsked: true, loggedIn: false });
+
+  // A phone that ignores its address shows what the first-screen rule gives; the receive screen
+  // shows with the link filled in.
+  it.each([
+    ["a new phone, with an invite link", "receive", undefined, link("f1")],
+    ["a phone signed in to another family", "receive", signedIn, link("f2")],
+    ["a phone signed out of that family", "receive", signedOut, link("f1")],
+    ["a phone signed in to that family", "home", signedIn, link("f1")],
+    ["the same, permissions not asked", "permissions", stored({}), link("f1")],
+    ["another site's /join link", "home", signedIn, "https://elsewhere.example/join#f2.2.ABCD"],
+    ["the site with a user name", "home", signedIn, link("f2").replace("://", "://someone@")],
+    ["the site at another path", "home", signedIn, `${APP_DOWNLOAD_URL}/x#f2.2.ABCD`],
+    ["the site's /join with a bare code", "home", signedIn, `${APP_DOWNLOAD_URL}/join#ABCD`],
+    ["no address", "permissions", undefined, null],
+  ])("%s: %s, and no join of its own", async (_name, screen, saved, opened) => {
+    let requests = 0;
+    const phone = makePhone(CLOSED, {
+      initialLink: async () => opened,
+      fetch: async () => {
+        requests += 1;
+        throw new TypeError("offline");
+      },
+    });
+    if (saved !== undefined) phone.storage.entries.set(STATE_KEY, saved);
+    await phone.controller.start();
+    // A join would make the device's identity and send a request; let any pending work run.
+    await new Promise((resolve) => setImmediate(resolve));
+    const text = screen === "receive" ? opened : "";
+    expect(phone.snap()).toMatchObject({ screen, initialInviteText: text });
+    expect([requests, phone.secure.writes.length]).toEqual([0, 0]);
+    expect(phone.storage.entries.get(STATE_KEY)).toBe(saved);
     phone.controller.close();
   });
 });

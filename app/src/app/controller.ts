@@ -7,9 +7,11 @@ import {
 import { dispatch } from "../call/dispatcher";
 import { conn } from "../call/handshake";
 import { startPollLoop } from "../call/pollLoop";
+import { APP_DOWNLOAD_URL } from "../config";
 import { loadServerUrl } from "../net/serverAddress";
 import { openSignalSocket } from "../net/signalSocket";
 import type { ErrorCode, SignalSocket } from "../net/types";
+import { openedInvite, type OpenedInvite } from "../store/inviteLink";
 import { activeFamily, loadState } from "../store/state";
 import {
   handleCreate,
@@ -22,14 +24,17 @@ import {
 import { createCore, moveTo, persist, update, type Core, type Snapshot } from "./core";
 import type { ControllerDeps } from "./deps";
 import { refreshFamily } from "./familyRefresh";
-import { firstScreen } from "./firstScreen";
+import { firstScreen, startScreen } from "./firstScreen";
 import { handleAddMember, handleInviteMember, handleJoin, onScanned } from "./membershipFlows";
 import type { Screen } from "./screens";
 
 export interface Controller {
   getSnapshot(): Snapshot;
   subscribe(listener: () => void): () => void;
-  /** Loads the server address and the state, then shows the first screen. Runs once. */
+  /**
+   * Loads the server address and the state, reads the address the app was opened with, then
+   * shows the first screen. Runs once.
+   */
   start(): Promise<void>;
   /** Stops every background task and silences the ringer. */
   close(): void;
@@ -111,6 +116,12 @@ function watchChanges(core: Core): void {
   core.stopBackground = close;
 }
 
+/** The invite link the app was opened with; an address that cannot be read counts as none. */
+async function openedWith(deps: ControllerDeps): Promise<OpenedInvite | null> {
+  const address = await deps.initialLink?.().catch(() => null);
+  return address ? openedInvite(address, APP_DOWNLOAD_URL) : null;
+}
+
 /** Runs a handler; a failure it does not report itself (a failed save, the key store) ends it quietly. */
 const quietly =
   <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
@@ -125,8 +136,9 @@ export function createController(deps: ControllerDeps): Controller {
   const start = async () => {
     await loadServerUrl(core.address);
     const state = await loadState(deps.storage);
+    const opened = await openedWith(deps);
     if (core.closed) return;
-    update(core, { state, screen: firstScreen(state) });
+    update(core, { state, ...startScreen(state, opened) });
   };
 
   const permissionsDone = async () => {

@@ -16,6 +16,8 @@ export interface ControllerDeps {
   createSocket?: WebSocketFactory;
   now?: () => number;
   timings?: Partial<Timings>;
+  /** The address the app was opened with, read once at start-up; none when it was not given. */
+  initialLink?: () => Promise<string | null>;
   /** The manager's name when no username is known, in the current language. */
   managerRoleName?: () => string;
 }
