@@ -6,8 +6,8 @@ export interface OpenedInvite {
   familyId: string;
 }
 
-// An absolute address: its origin (scheme and authority), its path, an optional query, and the
-// fragment after the first "#".
+// An absolute address up to its first "#": its origin (scheme and authority), its path and an
+// optional query.
 const ADDRESS = /^([a-z][a-z\d+.-]*:\/\/[^/?#]*)([^?#]*)(?:\?[^#]*)?#/i;
 
 /**
