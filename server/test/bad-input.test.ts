@@ -7,6 +7,7 @@ import {
   createFamily,
   dropDatabase,
   engines,
+  ERROR_CODES,
   freshDatabase,
   hex,
   newKey,
@@ -15,18 +16,6 @@ import {
   type TestMember,
   type TestServer,
 } from "./helpers";
-
-const CODES = new Set([
-  "errFamilyName",
-  "errUsername",
-  "errMemberName",
-  "errInviteInvalid",
-  "errSignIn",
-  "errRecover",
-  "errTooManyAttempts",
-  "errUsernameTaken",
-  "errServer",
-]);
 
 const goodCreate = (over: Record<string, unknown> = {}) => ({
   name: "Family",
@@ -167,7 +156,7 @@ describe.each(engines)("8. bad input on %s", (engine) => {
       expect(res.status).toBe(c.status);
       expect(await res.json()).toEqual({ error: c.code });
     }
-    expect(CODES.has(c.code)).toBe(true);
+    expect(ERROR_CODES.has(c.code)).toBe(true);
   });
 
   it.each([

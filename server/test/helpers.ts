@@ -132,6 +132,19 @@ export async function startServer(options: BuildOptions): Promise<TestServer> {
   };
 }
 
+/** The codes of the app's string table that a refusal may carry. */
+export const ERROR_CODES = new Set([
+  "errFamilyName",
+  "errUsername",
+  "errMemberName",
+  "errInviteInvalid",
+  "errSignIn",
+  "errRecover",
+  "errTooManyAttempts",
+  "errUsernameTaken",
+  "errServer",
+]);
+
 export const hex = (bytes: number): string => randomBytes(bytes).toString("hex");
 export const newKey = (): string => randomBytes(32).toString("base64");
 export const newBox = (bytes = 72): string => randomBytes(bytes).toString("base64");

@@ -5,6 +5,7 @@ import {
   createFamily,
   dropDatabase,
   engines,
+  ERROR_CODES,
   freshDatabase,
   hex,
   newBox,
@@ -17,18 +18,6 @@ import {
   type TestMember,
   type TestServer,
 } from "./helpers";
-
-const CODES = new Set([
-  "errFamilyName",
-  "errUsername",
-  "errMemberName",
-  "errInviteInvalid",
-  "errSignIn",
-  "errRecover",
-  "errTooManyAttempts",
-  "errUsernameTaken",
-  "errServer",
-]);
 
 const goodCreate = () => ({
   name: "Family",
@@ -292,7 +281,7 @@ describe.each(engines)("malformed requests on %s", (engine) => {
     expect(res.status).toBe(c.status);
     const reply = (await res.json()) as Record<string, unknown>;
     expect(reply).toEqual({ error: c.code });
-    expect(CODES.has(c.code)).toBe(true);
+    expect(ERROR_CODES.has(c.code)).toBe(true);
   });
 
   it("goes on serving after all of them", async () => {

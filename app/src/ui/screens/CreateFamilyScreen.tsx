@@ -5,7 +5,7 @@ import type { ErrorCode } from "../../net/types";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { ErrorLine } from "../kit/ErrorLine";
-import { Field } from "../kit/Field";
+import { Field, CODE_ENTRY, PLAIN_ENTRY, SECRET_ENTRY } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Heading, Title } from "../kit/Texts";
@@ -93,26 +93,21 @@ export function CreateFamilyScreen({
             placeholder={tr("usernamePh")}
             value={username}
             onChangeText={setUsername}
-            autoCapitalize="none"
-            autoCorrect={false}
+            {...PLAIN_ENTRY}
           />
           <Field
             label={tr("password")}
             placeholder={tr("passwordPh")}
             value={password}
             onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
+            {...SECRET_ENTRY}
           />
           <Field
             label={tr("repeatPassword")}
             placeholder={tr("repeatPasswordPh")}
             value={repeat}
             onChangeText={setRepeat}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
+            {...SECRET_ENTRY}
           />
           <ErrorLine code={error} />
           <Button title={tr("next")} onPress={next2} />
@@ -131,8 +126,7 @@ export function CreateFamilyScreen({
             placeholder={tr("recoveryConfirmPh")}
             value={confirmation}
             onChangeText={setConfirmation}
-            autoCapitalize="characters"
-            autoCorrect={false}
+            {...CODE_ENTRY}
           />
           <ErrorLine code={error} />
           <Button title={tr("doCreate")} loading={loading} onPress={() => void finish()} />

@@ -4,7 +4,7 @@ import type { ErrorCode } from "../../net/types";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { ErrorLine } from "../kit/ErrorLine";
-import { Field } from "../kit/Field";
+import { Field, CODE_ENTRY } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Heading, Small, Title } from "../kit/Texts";
@@ -55,8 +55,7 @@ export function ReceiveInviteScreen({
         placeholder={tr("receivePastePh")}
         value={text}
         onChangeText={setText}
-        autoCapitalize="characters"
-        autoCorrect={false}
+        {...CODE_ENTRY}
       />
       <ErrorLine code={error} />
       <Button title={tr("joinBtn")} loading={loading} onPress={join} />

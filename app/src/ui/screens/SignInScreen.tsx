@@ -3,7 +3,7 @@ import type { ErrorCode } from "../../net/types";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { ErrorLine } from "../kit/ErrorLine";
-import { Field } from "../kit/Field";
+import { Field, CODE_ENTRY, PLAIN_ENTRY, SECRET_ENTRY } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { TextLink } from "../kit/TextLink";
@@ -58,17 +58,14 @@ export function SignInScreen({
             placeholder={tr("usernamePh")}
             value={username}
             onChangeText={setUsername}
-            autoCapitalize="none"
-            autoCorrect={false}
+            {...PLAIN_ENTRY}
           />
           <Field
             label={tr("password")}
             placeholder={tr("passwordPh")}
             value={password}
             onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
+            {...SECRET_ENTRY}
           />
         </>
       ) : (
@@ -78,8 +75,7 @@ export function SignInScreen({
             placeholder={tr("recoverCodePh")}
             value={code}
             onChangeText={setCode}
-            autoCapitalize="characters"
-            autoCorrect={false}
+            {...CODE_ENTRY}
           />
         </>
       )}
