@@ -1,6 +1,5 @@
 // The smaller holes: a forged X-Forwarded-For, username probing through release, security
 // events in the logs, caches keeping credentials, and IPv6 clients with a /64 each.
-import { Writable } from "node:stream";
 import WebSocket from "ws";
 import { describe, expect, it } from "vitest";
 import {
@@ -9,6 +8,7 @@ import {
   dropDatabase,
   freshDatabase,
   hex,
+  logCapture,
   newKey,
   socketUrl,
   startServer,
@@ -48,13 +48,8 @@ describe("10–13. smaller holes", () => {
   });
 
   it("12. logs failures, lock-outs and refused upgrades at warn with the address and a digest of the account", async () => {
-    let text = "";
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        text += chunk.toString();
-        done();
-      },
-    });
+    const logs = logCapture();
+    const stream = logs.stream;
     const s = await startServer({
       database: freshDatabase("sqlite"),
       failureLimit: { max: 2, windowMs: 60_000 },
@@ -78,7 +73,8 @@ describe("10–13. smaller holes", () => {
     });
     await s.close();
 
-    const events = text
+    const events = logs
+      .text()
       .split("\n")
       .filter((line) => line.includes('"security"'))
       .map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -113,7 +109,7 @@ describe("10–13. smaller holes", () => {
       m.secret,
       "AAAA-BBBB-CCCC",
     ])
-      expect(text).not.toContain(secret);
+      expect(logs.text()).not.toContain(secret);
     await dropDatabase(s.database);
   });
 

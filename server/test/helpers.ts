@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 // Starts real servers on loopback for the suites: SQLite always, PostgreSQL too when
 // DATABASE_URL names one. Each server gets a database of its own.
 import { randomBytes } from "node:crypto";
@@ -144,6 +145,18 @@ export const ERROR_CODES = new Set([
   "errUsernameTaken",
   "errServer",
 ]);
+
+/** A log stream for a test server, and everything written to it so far. */
+export function logCapture(): { stream: Writable; text(): string } {
+  let text = "";
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      text += chunk.toString();
+      done();
+    },
+  });
+  return { stream, text: () => text };
+}
 
 export const hex = (bytes: number): string => randomBytes(bytes).toString("hex");
 export const newKey = (): string => randomBytes(32).toString("base64");

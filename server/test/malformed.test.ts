@@ -1,10 +1,10 @@
-import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addMember,
   createFamily,
   dropDatabase,
   engines,
+  logCapture,
   ERROR_CODES,
   freshDatabase,
   hex,
@@ -298,13 +298,8 @@ describe.each(engines)("malformed requests on %s", (engine) => {
 
 describe("logs", () => {
   it("carry no token, hash, key, invite secret, box or socket query", async () => {
-    let text = "";
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        text += chunk.toString();
-        done();
-      },
-    });
+    const logs = logCapture();
+    const stream = logs.stream;
     const s = await startServer({
       database: freshDatabase("sqlite"),
       log: { level: "trace", stream },
@@ -330,7 +325,7 @@ describe("logs", () => {
     });
     await s.close();
 
-    expect(text).toContain("/families");
+    expect(logs.text()).toContain("/families");
     const secrets = [
       f.token,
       String(signIn.body["token"]),
@@ -341,9 +336,9 @@ describe("logs", () => {
       publicKey,
       box,
     ];
-    for (const secret of secrets) expect(text).not.toContain(secret);
-    expect(text).not.toContain("token=");
-    expect(text.toLowerCase()).not.toContain("bearer");
+    for (const secret of secrets) expect(logs.text()).not.toContain(secret);
+    expect(logs.text()).not.toContain("token=");
+    expect(logs.text().toLowerCase()).not.toContain("bearer");
     await dropDatabase(s.database);
   });
 });

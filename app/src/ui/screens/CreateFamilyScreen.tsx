@@ -4,8 +4,9 @@ import { generateRecoveryCode } from "../../crypto/codes";
 import type { ErrorCode } from "../../net/types";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
+import { CredentialFields } from "../kit/CredentialFields";
 import { ErrorLine } from "../kit/ErrorLine";
-import { Field, CODE_ENTRY, PLAIN_ENTRY, SECRET_ENTRY } from "../kit/Field";
+import { Field, CODE_ENTRY, SECRET_ENTRY } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Heading, Title } from "../kit/Texts";
@@ -88,19 +89,11 @@ export function CreateFamilyScreen({
         <>
           <Dim>{tr("managerIntro")}</Dim>
           <Spacer />
-          <Field
-            label={tr("username")}
-            placeholder={tr("usernamePh")}
-            value={username}
-            onChangeText={setUsername}
-            {...PLAIN_ENTRY}
-          />
-          <Field
-            label={tr("password")}
-            placeholder={tr("passwordPh")}
-            value={password}
-            onChangeText={setPassword}
-            {...SECRET_ENTRY}
+          <CredentialFields
+            username={username}
+            password={password}
+            onUsername={setUsername}
+            onPassword={setPassword}
           />
           <Field
             label={tr("repeatPassword")}
