@@ -6,7 +6,8 @@ import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createLimits } from "./auth/limits";
 import type { Deps } from "./context";
-import { capConnections } from "./http/connections";
+import { gateConnections } from "./http/connections";
+import { connectionCap, openFileLimit } from "./http/fileLimit";
 import { loggerOptions } from "./http/log";
 import { installJsonParser } from "./http/parser";
 import { compileTrust } from "./http/proxy";
@@ -28,12 +29,13 @@ const NO_QUERY = { type: "object", properties: {}, additionalProperties: false }
 
 /** HTTP, or HTTPS (and so WSS) on the same port when a certificate is given. */
 function createServer(options: ServerOptions, handler: http.RequestListener): http.Server {
+  const headersTimeout = Math.min(options.headersTimeoutMs, options.requestTimeoutMs);
   const timeouts: http.ServerOptions = {
     requestTimeout: options.requestTimeoutMs,
-    headersTimeout: options.requestTimeoutMs,
-    // Node checks the request time-out this often; the default (30 s) would let a slow
-    // request live up to three times longer.
-    connectionsCheckingInterval: Math.max(100, Math.min(5_000, options.requestTimeoutMs / 5)),
+    headersTimeout,
+    // Node checks the time-outs this often; the default (30 s) would let a slow request
+    // live up to three times longer.
+    connectionsCheckingInterval: Math.max(100, Math.min(1_000, headersTimeout / 5)),
   };
   const server = options.tls
     ? https.createServer({ ...timeouts, cert: options.tls.cert, key: options.tls.key }, handler)
@@ -58,8 +60,16 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     // Types are checked, never coerced; fields the app does not send are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
-  capConnections(app.server, options.connectionsPerAddress, trust, (client) =>
-    logSecurity(app.log, "connection-refused", client),
+  const total = connectionCap(options.connectionsMax, openFileLimit());
+  const connections = gateConnections(
+    app.server,
+    {
+      perAddress: options.connectionsPerAddress,
+      total,
+      reserve: Math.floor(total * options.connectionReserve),
+    },
+    trust,
+    (event, client) => logSecurity(app.log, event, client),
   );
   app.decorateRequest("holder", null);
   // No route reads a query string; every route says so (the socket's token is read
@@ -93,7 +103,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       onError,
     });
     const limits = createLimits(options);
-    const deps: Deps = { options, store, hub, limits };
+    const deps: Deps = { options, store, hub, limits, connections };
     await hub.start();
     const sweep = setInterval(() => {
       const now = options.now();

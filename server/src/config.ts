@@ -53,6 +53,18 @@ export function parseDuration(
   return ms > 0 ? ok(ms) : bad(name, "must be more than zero");
 }
 
+/** A share of a whole, written as a percentage: "25" or "25%". */
+export function parseShare(
+  name: string,
+  text: string | undefined,
+  fallback = DEFAULTS.connectionReserve,
+): Parsed<number> {
+  if (text === undefined || text.trim() === "") return ok(fallback);
+  const m = /^\s*(\d{1,2})\s*%?\s*$/.exec(text);
+  if (!m?.[1]) return bad(name, "expected a percentage from 0 to 99");
+  return ok(Number(m[1]) / 100);
+}
+
 export function parseCount(
   name: string,
   text: string | undefined,
@@ -241,6 +253,12 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
     socketFrameRate: count("SOCKET_FRAME_RATE", DEFAULTS.socketFrameRate),
     socketsPerToken: count("SOCKETS_PER_TOKEN", DEFAULTS.socketsPerToken),
     connectionsPerAddress: count("CONNECTIONS_PER_ADDRESS", DEFAULTS.connectionsPerAddress),
+    ...(env["CONNECTIONS_MAX"]?.trim() ? { connectionsMax: count("CONNECTIONS_MAX", 1) } : {}),
+    connectionReserve: take(
+      parseShare("CONNECTIONS_RESERVE", env["CONNECTIONS_RESERVE"]),
+      DEFAULTS.connectionReserve,
+    ),
+    headersTimeoutMs: duration("HEADERS_TIMEOUT", DEFAULTS.headersTimeoutMs),
     requestTimeoutMs: duration("REQUEST_TIMEOUT", DEFAULTS.requestTimeoutMs),
     connectionTimeoutMs: duration("CONNECTION_TIMEOUT", DEFAULTS.connectionTimeoutMs),
     releaseAfterMs: duration("RELEASE_AFTER", DEFAULTS.releaseAfterMs),

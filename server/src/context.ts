@@ -1,5 +1,6 @@
 // What every route is built with.
 import type { Limits } from "./auth/limits";
+import type { ConnectionGate } from "./http/connections";
 import type { ServerOptions } from "./options";
 import type { Hub } from "./relay/hub";
 import type { Store } from "./store/types";
@@ -9,4 +10,6 @@ export interface Deps {
   readonly store: Store;
   readonly hub: Hub;
   readonly limits: Limits;
+  /** Connections that carried a valid token are told to it: they may use the reserve. */
+  readonly connections: ConnectionGate;
 }

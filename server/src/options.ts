@@ -62,6 +62,12 @@ export interface ServerOptions {
   readonly socketsPerToken: number;
   /** Open connections per client address (not counted behind a trusted proxy). */
   readonly connectionsPerAddress: number;
+  /** Open connections in all; unset: what the process's file limit allows (never more). */
+  readonly connectionsMax?: number;
+  /** Of those, the share (0 to 1) that only connections with a valid token may hold. */
+  readonly connectionReserve: number;
+  /** Time for a request's headers to arrive. */
+  readonly headersTimeoutMs: number;
   /** Time for a whole request to arrive. */
   readonly requestTimeoutMs: number;
   /** A connection idle this long is closed. */
@@ -99,6 +105,8 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
   socketFrameRate: 30,
   socketsPerToken: 4,
   connectionsPerAddress: 100,
+  connectionReserve: 0.25,
+  headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
   connectionTimeoutMs: 30_000,
   sweepMs: 60_000,

@@ -69,6 +69,8 @@ export function requireToken(deps: Deps, role: "anyone" | "manager"): Guard {
     const found = await authenticate(deps, bearerToken(request.headers.authorization));
     if (!found || found.holder.familyId !== familyParam(request))
       return refuse(reply, UNAUTHORIZED);
+    // A connection that carries a family's token is a phone's: it is kept under load.
+    deps.connections.authenticated(request.raw.socket);
     if (role === "manager" && found.holder.who !== MANAGER)
       return refuse(reply, refusal(403, "errSignIn"));
     request.holder = found.holder;

@@ -15,7 +15,8 @@ export type SecurityEvent =
   | "members-full"
   | "upgrade-refused"
   | "socket-closed"
-  | "connection-refused";
+  | "connection-refused"
+  | "connections-full";
 
 /** The first 16 hex digits of the SHA-256 of the account key: enough to follow one account. */
 export const accountDigest = (account: string): string =>

@@ -133,6 +133,7 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
     const auth = await authenticate(deps, t.token);
     if (!auth || auth.holder.familyId !== match[1])
       return refused(401, "Unauthorized", "errSignIn", "bad token");
+    deps.connections.authenticated(req.socket);
     wss.handleUpgrade(req, socket, head, (ws) => opened(ws, auth, client));
   }
 
