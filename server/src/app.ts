@@ -72,6 +72,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     (event, client) => logSecurity(app.log, event, client),
   );
   app.decorateRequest("holder", null);
+  app.decorateRequest("tokenDigest", "");
   // No route reads a query string; every route says so (the socket's token is read
   // during the upgrade, outside these routes).
   app.addHook("onRoute", (route) => {
@@ -98,6 +99,8 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       now: options.now,
       maxAgeMs: options.signalMaxAgeMs,
       queueMax: options.signalQueueMax,
+      familyBytesMax: options.signalBytesPerFamily,
+      totalBytesMax: options.signalBytesMax,
       tokenIdleMs: options.tokenIdleMs,
       socketsPerToken: options.socketsPerToken,
       onError,

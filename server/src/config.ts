@@ -266,6 +266,9 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
     inviteTtlMs: Math.min(duration("INVITE_TTL", DEFAULTS.inviteTtlMs), MAX_INVITE_TTL_MS),
     heartbeatMs: duration("HEARTBEAT_INTERVAL", DEFAULTS.heartbeatMs),
     signalQueueMax: count("SIGNAL_QUEUE_MAX", DEFAULTS.signalQueueMax),
+    signalBytesPerFamily: count("SIGNAL_BYTES_PER_FAMILY", DEFAULTS.signalBytesPerFamily),
+    signalBytesMax: count("SIGNAL_BYTES_MAX", DEFAULTS.signalBytesMax),
+    signalSendRate: count("SIGNAL_SEND_RATE", DEFAULTS.signalSendRate),
     trustProxy: take(parseTrustProxy(env["TRUST_PROXY"]), false),
     log: { level: env["LOG_LEVEL"]?.trim() || "warn" },
   };

@@ -52,6 +52,11 @@ export interface ServerOptions {
   readonly releaseAfterMs: number;
   readonly signalMaxAgeMs: number;
   readonly signalQueueMax: number;
+  /** Bytes of signals stored for one family, and for the whole server; more are refused. */
+  readonly signalBytesPerFamily: number;
+  readonly signalBytesMax: number;
+  /** Signals a token may send over HTTP per second; more are refused. */
+  readonly signalSendRate: number;
   readonly inviteTtlMs: number;
   readonly heartbeatMs: number;
   /** A socket whose unsent output passes this many bytes is cut off. */
@@ -99,6 +104,9 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
   releaseAfterMs: 30 * DAY_MS,
   signalMaxAgeMs: 120_000,
   signalQueueMax: 200,
+  signalBytesPerFamily: 4 * 1024 * 1024,
+  signalBytesMax: 256 * 1024 * 1024,
+  signalSendRate: 30,
   inviteTtlMs: DAY_MS,
   heartbeatMs: 30_000,
   socketBufferMax: 256 * 1024,

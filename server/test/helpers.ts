@@ -89,7 +89,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Suites that do not test the limits make many families from one address. */
+/** Suites that do not test the limits make many families from one address, and send fast. */
 const ROOMY = { max: 10_000, windowMs: 60_000 };
 
 /** Builds and listens on 127.0.0.1:0; the app's own way of asking (JSON header on every request). */
@@ -99,6 +99,7 @@ export async function startServer(options: BuildOptions): Promise<TestServer> {
     createLimit: ROOMY,
     createDailyLimit: ROOMY,
     failureLimit: ROOMY,
+    signalSendRate: ROOMY.max,
     ...options,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -8,6 +8,8 @@ import { TOKEN_PATTERN, digest } from "./secrets";
 declare module "fastify" {
   interface FastifyRequest {
     holder: Holder | null;
+    /** The digest of the token a guarded route runs with. */
+    tokenDigest: string;
   }
 }
 
@@ -74,6 +76,7 @@ export function requireToken(deps: Deps, role: "anyone" | "manager"): Guard {
     if (role === "manager" && found.holder.who !== MANAGER)
       return refuse(reply, refusal(403, "errSignIn"));
     request.holder = found.holder;
+    request.tokenDigest = found.tokenDigest;
     return undefined;
   };
 }

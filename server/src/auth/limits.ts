@@ -64,6 +64,8 @@ export interface Limits {
   /** Family creations per client address: a short window and a day. */
   readonly creates: Limiter;
   readonly createsDaily: Limiter;
+  /** Signals sent over HTTP per token, in one second. */
+  readonly signalSends: Limiter;
   close(): void;
 }
 
@@ -71,10 +73,12 @@ export function createLimits(options: ServerOptions): Limits {
   const failures = createLimiter(options.failureLimit, options.now);
   const creates = createLimiter(options.createLimit, options.now);
   const createsDaily = createLimiter(options.createDailyLimit, options.now);
+  const signalSends = createLimiter({ max: options.signalSendRate, windowMs: 1000 }, options.now);
   return {
     attempts: createAttempts(failures),
     creates,
     createsDaily,
-    close: () => [failures, creates, createsDaily].forEach((l) => l.close()),
+    signalSends,
+    close: () => [failures, creates, createsDaily, signalSends].forEach((l) => l.close()),
   };
 }

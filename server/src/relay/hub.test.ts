@@ -43,7 +43,10 @@ describe.each(engines)("hub on %s", (engine) => {
 
   const queue = async (boxes: string[], at: number) => {
     for (const box of boxes)
-      await store.enqueue({ familyId, to: "manager", from: "m", kind: "ice", box, at }, 100, 0);
+      await store.enqueue(
+        { familyId, to: "manager", from: "m", kind: "ice", box, at },
+        { queueMax: 100, notBefore: 0, familyBytesMax: 1e9, totalBytesMax: 1e9 },
+      );
   };
 
   it("puts signals whose push failed back in their places, with their times", async () => {
@@ -51,6 +54,8 @@ describe.each(engines)("hub on %s", (engine) => {
       now: () => 1000,
       maxAgeMs: 10_000,
       queueMax: 100,
+      familyBytesMax: 1e9,
+      totalBytesMax: 1e9,
       tokenIdleMs: 10_000,
       socketsPerToken: 4,
       onError: () => undefined,
@@ -78,6 +83,8 @@ describe.each(engines)("hub on %s", (engine) => {
       now: () => 1000,
       maxAgeMs: 10_000,
       queueMax: 100,
+      familyBytesMax: 1e9,
+      totalBytesMax: 1e9,
       tokenIdleMs: 10_000,
       socketsPerToken: 4,
       onError: () => undefined,

@@ -1,7 +1,14 @@
 // The push side of the relay. Each instance knows the sockets it holds; a queued
 // signal is taken from the store (a delete, so at most one taker wins it) and sent on
 // one socket of its addressee. A send that fails puts the signal back in its place.
-import type { Holder, NewSignal, Notice, QueuedSignal, Store } from "../store/types";
+import type {
+  EnqueueOutcome,
+  Holder,
+  NewSignal,
+  Notice,
+  QueuedSignal,
+  Store,
+} from "../store/types";
 
 export const OPEN = 1;
 
@@ -15,8 +22,8 @@ export interface PushSocket {
 export interface Hub {
   /** Registers a socket of the holder and pushes what waits for it; gives the detach function. */
   attach(holder: Holder, socket: PushSocket, tokenDigest: string): () => void;
-  /** Queues a signal and pushes it if this instance holds a socket of its addressee; false for an unknown addressee. */
-  send(signal: NewSignal): Promise<boolean>;
+  /** Queues a signal and pushes it if this instance holds a socket of its addressee. */
+  send(signal: NewSignal): Promise<EnqueueOutcome>;
   /** Pushes what is queued for the addressee, if this instance holds a socket of it. */
   deliver(familyId: string, who: string): Promise<void>;
   /** Closes the family's sockets whose token no longer works, here and on other instances. */
@@ -30,6 +37,9 @@ export interface HubOptions {
   readonly now: () => number;
   readonly maxAgeMs: number;
   readonly queueMax: number;
+  /** Stored signal bytes of one family, and of the whole server. */
+  readonly familyBytesMax: number;
+  readonly totalBytesMax: number;
   /** A token unused this long no longer holds its sockets open. */
   readonly tokenIdleMs: number;
   /** Open sockets per token; attaching one more closes the oldest. */
@@ -135,23 +145,29 @@ export function createHub(store: Store, options: HubOptions): Hub {
     return drive(familyId, who);
   }
 
-  async function send(signal: NewSignal): Promise<boolean> {
+  async function send(signal: NewSignal): Promise<EnqueueOutcome> {
     const key = keyOf(signal.familyId, signal.to);
-    const notBefore = signal.at - options.maxAgeMs;
+    const bounds = {
+      queueMax: options.queueMax,
+      notBefore: signal.at - options.maxAgeMs,
+      familyBytesMax: options.familyBytesMax,
+      totalBytesMax: options.totalBytesMax,
+    };
     if (busy.has(key) || !pick(key)) {
-      const queued = await store.enqueue(signal, options.queueMax, notBefore);
-      if (queued) void deliver(signal.familyId, signal.to);
-      return queued;
+      const outcome = await store.enqueue(signal, bounds);
+      if (outcome === "queued") void deliver(signal.familyId, signal.to);
+      return outcome;
     }
     // This instance holds the addressee's socket and is pushing nothing to it: queue and
     // take in one transaction, then push.
-    const taken = store.enqueueAndClaim(signal, notBefore);
+    const taken = store.enqueueAndClaim(signal, bounds);
     void drive(
       signal.familyId,
       signal.to,
-      taken.then((t) => t ?? []),
+      taken.then((t) => (Array.isArray(t) ? t : [])),
     );
-    return (await taken) !== null;
+    const t = await taken;
+    return Array.isArray(t) ? "queued" : t;
   }
 
   async function closeRevoked(familyId: string): Promise<void> {

@@ -1,7 +1,7 @@
 // Queues a signal from a token's holder for another person of the same family,
 // stamping who sent it and when (`at`, by default now), then lets the hub push it if it can.
 import type { Deps } from "../context";
-import { refusal, type Refusal } from "../errors";
+import { TOO_MANY, refusal, type Refusal } from "../errors";
 import type { Holder } from "../store/types";
 
 export interface OutgoingSignal {
@@ -18,7 +18,7 @@ export async function sendSignal(
   signal: OutgoingSignal,
   at: number = deps.options.now(),
 ): Promise<Refusal | null> {
-  const queued = await deps.hub.send({
+  const outcome = await deps.hub.send({
     familyId: from.familyId,
     to: signal.to,
     from: from.who,
@@ -26,5 +26,8 @@ export async function sendSignal(
     box: signal.box,
     at,
   });
-  return queued ? null : NO_SUCH_ADDRESSEE;
+  if (outcome === "unknown") return NO_SUCH_ADDRESSEE;
+  // The family's (or the server's) stored signals are at their bound until some are taken.
+  if (outcome === "full") return TOO_MANY;
+  return null;
 }

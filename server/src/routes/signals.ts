@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { holderOf, requireToken } from "../auth/holder";
 import type { Deps } from "../context";
-import { refuse } from "../errors";
+import { TOO_MANY, refuse } from "../errors";
 import { sendSignal, type OutgoingSignal } from "../relay/send";
 import { familyParams, replies, signalBody } from "./schemas";
 import { signalView } from "./views";
@@ -39,6 +39,10 @@ export function signalRoutes(app: FastifyInstance, deps: Deps): void {
       config: { refusals: { otherwise: "errServer" } },
     },
     async (request, reply) => {
+      // Each token sends at most SIGNAL_SEND_RATE a second, as a socket may.
+      const { signalSends } = deps.limits;
+      if (signalSends.isLimited(request.tokenDigest)) return refuse(reply, TOO_MANY);
+      signalSends.hit(request.tokenDigest);
       // The reply names the stamp the message got, so a phone knows when its call began here.
       const at = deps.options.now();
       const refused = await sendSignal(deps, holderOf(request), request.body, at);

@@ -21,6 +21,8 @@ export interface Db extends Sql {
     onMessage: (channel: string, payload: string) => void,
     onGap: () => void,
   ): Promise<() => Promise<void>>;
+  /** Gives the space of deleted rows back to the file system where the engine does not. */
+  reclaim(): Promise<void>;
   close(): Promise<void>;
 }
 

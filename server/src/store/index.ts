@@ -39,6 +39,7 @@ export function storeOver(db: Db): Store {
     sweep: async (notBefore, unusedSince) => {
       await sweepSignals(notBefore);
       await sweepTokens(unusedSince);
+      await db.reclaim();
     },
     publish: async (notice) => {
       if (notice.kind === "signal")

@@ -60,6 +60,27 @@ const V2 = (): string[] => [
   "CREATE INDEX tokens_used ON tokens (used_at)",
 ];
 
+/**
+ * Stored signals count their bytes; members can be removed (their number stays taken), and a
+ * removed member's tokens are remembered so its phone can be told; the server's own secrets.
+ */
+const V3 = (): string[] => [
+  "ALTER TABLE signals ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0",
+  "UPDATE signals SET bytes = LENGTH(box) + 128",
+  "CREATE INDEX signals_family_bytes ON signals (family_id, bytes)",
+  "ALTER TABLE members ADD COLUMN removed_at BIGINT",
+  `CREATE TABLE removed_tokens (
+    digest TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES families (id) ON DELETE CASCADE,
+    removed_at BIGINT NOT NULL
+  )`,
+  "CREATE INDEX removed_tokens_at ON removed_tokens (removed_at)",
+  `CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
+];
+
 /** Usernames are kept in Unicode's composed form; one whose composed form is taken stays. */
 async function composeUsernames(q: Sql): Promise<void> {
   for (const row of await q.all("SELECT id, username FROM families")) {
@@ -87,7 +108,21 @@ const STEPS: readonly Step[] = [
     await statements(V2)(q, seq);
     await composeUsernames(q);
   },
+  statements(V3),
 ];
+
+/**
+ * SQLite gives the pages of deleted rows back to the file system (the sweep runs the
+ * incremental vacuum); switching an existing file over takes one VACUUM, which cannot run
+ * inside a transaction. PostgreSQL's autovacuum does this on its own.
+ */
+async function incrementalVacuum(db: Db): Promise<void> {
+  if (db.dialect !== "sqlite") return;
+  const [row] = await db.all("PRAGMA auto_vacuum");
+  if (Number(row?.["auto_vacuum"]) === 2) return;
+  await db.all("PRAGMA auto_vacuum = INCREMENTAL");
+  await db.all("VACUUM");
+}
 
 /** Brings the schema up to the latest version; safe when several instances start at once. */
 export async function migrate(db: Db): Promise<void> {
@@ -104,4 +139,5 @@ export async function migrate(db: Db): Promise<void> {
       await q.run("INSERT INTO schema_version (version) VALUES (?)", [v + 1]);
     }
   });
+  await incrementalVacuum(db);
 }

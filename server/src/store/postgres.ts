@@ -61,6 +61,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
       await q.all("SELECT pg_notify(?, ?)", [channel, payload]);
     },
     listen: (channels, onMessage, onGap) => listen(config, options, channels, onMessage, onGap),
+    // PostgreSQL's autovacuum gives the space back.
+    reclaim: async () => undefined,
     close: () => pool.end(),
   };
 }

@@ -1,12 +1,25 @@
-// The signal queue: one ordered queue per addressee, bounded in length and age.
-// Taking messages deletes them in the same statement, so no message is given twice.
-import { int, text, type Db, type Row } from "./db";
-import type { NewSignal, QueuedSignal, Store } from "./types";
+// The signal queue: one ordered queue per addressee, bounded in length and age, and the
+// stored bytes bounded per family and for the whole server. Taking messages deletes them in
+// the same statement, so no message is given twice.
+import { int, text, type Db, type Row, type Sql } from "./db";
+import type { EnqueueOutcome, NewSignal, QueuedSignal, SignalBounds, Store } from "./types";
 
 export const SIGNAL_CHANNEL = "ormi_signal";
 
-const ADDRESSEE = `SELECT 1 FROM families WHERE id = ? AND ? = 'manager'
-  UNION ALL SELECT 1 FROM members WHERE family_id = ? AND id = ?`;
+/** Members who have not joined yet can be sent to only this many at a time, the lowest numbers. */
+export const UNJOINED_ADDRESSABLE = 3;
+
+/** What a stored message counts for besides its box: the rest of its row. */
+export const ROW_BYTES = 128;
+export const storedBytes = (s: Pick<NewSignal, "box">): number => s.box.length + ROW_BYTES;
+
+/** The server's total is read again this often; in between, this instance adds what it stores. */
+const TOTAL_REREAD_MS = 1000;
+
+const ADDRESSEE = `SELECT 1 AS one FROM families WHERE id = ? AND ? = 'manager'
+  UNION ALL SELECT 1 AS one FROM members m WHERE m.family_id = ? AND m.id = ? AND m.removed_at IS NULL
+    AND (m.joined = 1 OR (SELECT COUNT(*) FROM members o WHERE o.family_id = m.family_id
+      AND o.joined = 0 AND o.removed_at IS NULL AND o.number < m.number) < ${UNJOINED_ADDRESSABLE})`;
 
 const fromRow = (row: Row): QueuedSignal => ({
   seq: int(row, "seq"),
@@ -18,22 +31,15 @@ const fromRow = (row: Row): QueuedSignal => ({
   at: int(row, "at"),
 });
 
-const INSERT = `INSERT INTO signals (family_id, addressee, sender, kind, box, at)
-  SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (${ADDRESSEE})`;
-const insertParams = (s: NewSignal) => [
-  s.familyId,
-  s.to,
-  s.from,
-  s.kind,
-  s.box,
-  s.at,
-  s.familyId,
-  s.to,
-  s.familyId,
-  s.to,
-];
+const INSERT = `INSERT INTO signals (family_id, addressee, sender, kind, box, at, bytes)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
 const CLAIM =
   "DELETE FROM signals WHERE family_id = ? AND addressee = ? RETURNING seq, family_id, addressee, sender, kind, box, at";
+/** The oldest message of one sender in one queue; with `kind <> 'offer'`, its oldest non-offer. */
+const dropOldest = (nonOffer: boolean): string =>
+  `DELETE FROM signals WHERE seq = (SELECT seq FROM signals
+     WHERE family_id = ? AND addressee = ? AND sender = ? ${nonOffer ? "AND kind <> 'offer'" : ""}
+     ORDER BY seq LIMIT 1)`;
 
 /** What is still young enough, in the order of arrival. */
 const deliverable = (rows: readonly Row[], notBefore: number): QueuedSignal[] =>
@@ -42,32 +48,104 @@ const deliverable = (rows: readonly Row[], notBefore: number): QueuedSignal[] =>
     .filter((s) => s.at >= notBefore)
     .sort((a, b) => a.seq - b.seq);
 
+interface Share {
+  readonly sender: string;
+  count: number;
+  nonOffers: number;
+}
+
+/**
+ * Whose message goes when a queue is over its bound: the sender holding the most of it (the
+ * newcomer on a tie), its oldest non-offer first. An offer goes only to make room for an
+ * offer; a non-offer that finds only offers to push out pushes out its own sender's oldest.
+ */
+export function victim(
+  shares: readonly Share[],
+  incoming: NewSignal,
+): { sender: string; nonOffer: boolean } | null {
+  let most: Share | undefined;
+  for (const s of shares) {
+    if (!most || s.count > most.count || (s.count === most.count && s.sender === incoming.from))
+      most = s;
+  }
+  if (!most || most.count === 0) return null;
+  if (most.nonOffers > 0) return { sender: most.sender, nonOffer: true };
+  if (incoming.kind === "offer") return { sender: most.sender, nonOffer: false };
+  return { sender: incoming.from, nonOffer: true };
+}
+
+async function trim(q: Sql, s: NewSignal, queueMax: number): Promise<void> {
+  const rows = await q.all(
+    `SELECT sender, COUNT(*) AS n, SUM(CASE WHEN kind = 'offer' THEN 0 ELSE 1 END) AS others
+     FROM signals WHERE family_id = ? AND addressee = ? GROUP BY sender`,
+    [s.familyId, s.to],
+  );
+  const shares: Share[] = rows.map((r) => ({
+    sender: text(r, "sender"),
+    count: int(r, "n"),
+    nonOffers: int(r, "others"),
+  }));
+  let excess = shares.reduce((sum, x) => sum + x.count, 0) - queueMax;
+  while (excess > 0) {
+    const v = victim(shares, s);
+    if (!v) return;
+    await q.run(dropOldest(v.nonOffer), [s.familyId, s.to, v.sender]);
+    const share = shares.find((x) => x.sender === v.sender);
+    if (share) {
+      share.count -= 1;
+      if (v.nonOffer) share.nonOffers -= 1;
+    }
+    excess -= 1;
+  }
+}
+
 export function signalQueries(db: Db): Pick<
   Store,
   "enqueue" | "enqueueAndClaim" | "claim" | "requeue"
 > & {
   sweepSignals(notBefore: number): Promise<void>;
 } {
+  // The server's stored signal bytes as last read, plus what this instance stored since.
+  const total = { bytes: 0, readAt: -Infinity };
+
+  /** Checks the addressee and the byte bounds, then stores the signal. */
+  async function store(q: Sql, s: NewSignal, b: SignalBounds): Promise<EnqueueOutcome> {
+    const found = await q.all(ADDRESSEE, [s.familyId, s.to, s.familyId, s.to]);
+    if (found.length === 0) return "unknown";
+    const size = storedBytes(s);
+    // What has expired no longer counts against the family.
+    await q.run("DELETE FROM signals WHERE family_id = ? AND at < ?", [s.familyId, b.notBefore]);
+    const [family] = await q.all(
+      "SELECT COALESCE(SUM(bytes), 0) AS b FROM signals WHERE family_id = ?",
+      [s.familyId],
+    );
+    if (int(family, "b") + size > b.familyBytesMax) return "full";
+    if (Date.now() - total.readAt > TOTAL_REREAD_MS) {
+      const [all] = await q.all("SELECT COALESCE(SUM(bytes), 0) AS b FROM signals");
+      total.bytes = int(all, "b");
+      total.readAt = Date.now();
+    }
+    if (total.bytes + size > b.totalBytesMax) return "full";
+    await q.run(INSERT, [s.familyId, s.to, s.from, s.kind, s.box, s.at, size]);
+    return "queued";
+  }
+
   return {
-    enqueue: (s, queueMax, notBefore) =>
+    enqueue: (s, bounds) =>
       db.tx(async (q) => {
-        // The addressee must be the family's manager or one of its members.
-        if ((await q.run(INSERT, insertParams(s))) === 0) return false;
-        // Drop what is too old, and beyond the length bound the oldest: the newest
-        // signals of a call matter most.
-        await q.run(
-          `DELETE FROM signals WHERE family_id = ? AND addressee = ? AND (at < ? OR seq <= (
-             SELECT seq FROM signals WHERE family_id = ? AND addressee = ? ORDER BY seq DESC LIMIT 1 OFFSET ?))`,
-          [s.familyId, s.to, notBefore, s.familyId, s.to, queueMax],
-        );
+        const outcome = await store(q, s, bounds);
+        if (outcome !== "queued") return outcome;
+        total.bytes += storedBytes(s);
+        await trim(q, s, bounds.queueMax);
         await db.notify(q, SIGNAL_CHANNEL, `${s.familyId}:${s.to}`);
-        return true;
+        return outcome;
       }),
 
-    enqueueAndClaim: (s, notBefore) =>
+    enqueueAndClaim: (s, bounds) =>
       db.tx(async (q) => {
-        if ((await q.run(INSERT, insertParams(s))) === 0) return null;
-        return deliverable(await q.all(CLAIM, [s.familyId, s.to]), notBefore);
+        const outcome = await store(q, s, bounds);
+        if (outcome !== "queued") return outcome;
+        return deliverable(await q.all(CLAIM, [s.familyId, s.to]), bounds.notBefore);
       }),
 
     claim: async (familyId, who, notBefore) =>
@@ -79,9 +157,9 @@ export function signalQueries(db: Db): Pick<
         for (const s of signals) {
           // A family erased meanwhile takes its signals with it.
           await q.run(
-            `INSERT INTO signals (seq, family_id, addressee, sender, kind, box, at)
-             SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM families WHERE id = ?)`,
-            [s.seq, s.familyId, s.to, s.from, s.kind, s.box, s.at, s.familyId],
+            `INSERT INTO signals (seq, family_id, addressee, sender, kind, box, at, bytes)
+             SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM families WHERE id = ?)`,
+            [s.seq, s.familyId, s.to, s.from, s.kind, s.box, s.at, storedBytes(s), s.familyId],
           );
         }
       });

@@ -118,6 +118,13 @@ export function openSqlite(file: string): Db {
     tx: (fn) => submit(() => fn(direct), true),
     notify: async () => undefined,
     listen: async () => async () => undefined,
+    // The incremental vacuum frees one page per step of a prepared statement; exec runs it
+    // whole. The checkpoint then moves the shrunk file out of the write-ahead log and empties it.
+    reclaim: () =>
+      submit(async () => {
+        db.exec("PRAGMA incremental_vacuum");
+        db.pragma("wal_checkpoint(TRUNCATE)");
+      }, false),
     close: () =>
       submit(async () => {
         db.close();

@@ -4,6 +4,8 @@ import { dropDatabase, engines, storedFamily, storeWithFamily } from "../../test
 import type { DatabaseTarget } from "../options";
 import type { Store } from "./types";
 
+const ROOMY = { queueMax: 100, notBefore: 0, familyBytesMax: 1e9, totalBytesMax: 1e9 };
+
 describe.each(engines)("store on %s", (engine) => {
   let target: DatabaseTarget;
   let store: Store;
@@ -21,8 +23,7 @@ describe.each(engines)("store on %s", (engine) => {
     for (let i = 0; i < 60; i += 1) {
       await store.enqueue(
         { familyId, to: "manager", from: "m", kind: "ice", box: `b${i}`, at: 10 },
-        100,
-        0,
+        ROOMY,
       );
     }
     const takes = await Promise.all(

@@ -73,6 +73,19 @@ export interface NewSignal {
   readonly at: number;
 }
 
+/** What a queued signal may take: the addressee's queue length, its age, the bytes stored. */
+export interface SignalBounds {
+  readonly queueMax: number;
+  /** Signals stamped before this are dropped. */
+  readonly notBefore: number;
+  /** Stored signal bytes of one family, and of the whole server. */
+  readonly familyBytesMax: number;
+  readonly totalBytesMax: number;
+}
+
+/** A send's outcome: queued, refused for an addressee who cannot be sent to, or for storage. */
+export type EnqueueOutcome = "queued" | "unknown" | "full";
+
 export interface QueuedSignal extends NewSignal {
   /** Order of arrival; a message put back keeps its place. */
   readonly seq: number;
@@ -128,12 +141,16 @@ export interface Store {
   join(request: JoinRequest): Promise<Holder | null>;
 
   /**
-   * Queues a signal for the family's manager or one of its members (false for anyone
-   * else), dropping the addressee's oldest beyond `queueMax` and any older than `notBefore`.
+   * Queues a signal for the family's manager or one of its addressable members ("unknown"
+   * for anyone else; "full" past a byte bound), dropping what is older than `notBefore` and,
+   * beyond `queueMax`, a message of the sender that holds the most of the queue.
    */
-  enqueue(signal: NewSignal, queueMax: number, notBefore: number): Promise<boolean>;
-  /** Queues a signal and at once takes, in order, all that waits for its addressee; null for an unknown addressee. */
-  enqueueAndClaim(signal: NewSignal, notBefore: number): Promise<QueuedSignal[] | null>;
+  enqueue(signal: NewSignal, bounds: SignalBounds): Promise<EnqueueOutcome>;
+  /** Queues a signal and at once takes, in order, all that waits for its addressee. */
+  enqueueAndClaim(
+    signal: NewSignal,
+    bounds: SignalBounds,
+  ): Promise<QueuedSignal[] | "unknown" | "full">;
   /** Takes every queued signal of the addressee, in order; expired ones are dropped, never given. */
   claim(familyId: string, who: string, notBefore: number): Promise<QueuedSignal[]>;
   /** Puts signals back in their places, e.g. after a push that failed to send. */
