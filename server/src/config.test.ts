@@ -34,7 +34,13 @@ describe("configuration from the environment", () => {
       connectionsPerAddress: 100,
       requestTimeoutMs: 15_000,
       connectionTimeoutMs: 30_000,
+      connectionReserve: 0.25,
+      headersTimeoutMs: 10_000,
+      signalBytesPerFamily: 4 * 1024 * 1024,
+      signalBytesMax: 256 * 1024 * 1024,
+      signalSendRate: 30,
     });
+    expect(c.options.connectionsMax).toBeUndefined();
     expect(c.options.webRoot).toBeUndefined();
     expect(c.options.turn).toBeUndefined();
     expect(c.options.tls).toBeUndefined();
@@ -86,6 +92,12 @@ describe("configuration from the environment", () => {
       CONNECTIONS_PER_ADDRESS: "50",
       REQUEST_TIMEOUT: "10s",
       CONNECTION_TIMEOUT: "1m",
+      CONNECTIONS_MAX: "500",
+      CONNECTIONS_RESERVE: "10%",
+      HEADERS_TIMEOUT: "5s",
+      SIGNAL_BYTES_PER_FAMILY: "100000",
+      SIGNAL_BYTES_MAX: "9000000",
+      SIGNAL_SEND_RATE: "12",
     });
     expect(c.port).toBe(9000);
     expect(c.host).toBe("0.0.0.0");
@@ -119,6 +131,12 @@ describe("configuration from the environment", () => {
       connectionsPerAddress: 50,
       requestTimeoutMs: 10_000,
       connectionTimeoutMs: 60_000,
+      connectionsMax: 500,
+      connectionReserve: 0.1,
+      headersTimeoutMs: 5_000,
+      signalBytesPerFamily: 100_000,
+      signalBytesMax: 9_000_000,
+      signalSendRate: 12,
     });
     expect(read({ TRUST_PROXY: "10.0.0.1, fd00::/8, loopback" }).options.trustProxy).toBe(
       "10.0.0.1,fd00::/8,loopback",
@@ -139,6 +157,8 @@ describe("configuration from the environment", () => {
     [{ TRUST_PROXY: "proxy.example" }, "TRUST_PROXY"],
     [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
     [{ MEMBERS_MAX: "0" }, "MEMBERS_MAX"],
+    [{ CONNECTIONS_RESERVE: "150%" }, "CONNECTIONS_RESERVE"],
+    [{ CONNECTIONS_MAX: "lots" }, "CONNECTIONS_MAX"],
     [{ TLS_CERT_FILE: "cert.pem" }, "TLS_KEY_FILE"],
     [
       { TLS_CERT_FILE: "/nonexistent/cert.pem", TLS_KEY_FILE: "/nonexistent/key.pem" },
