@@ -1,16 +1,8 @@
 // The codes a refusal may carry: each is a key of the app's string table.
 import type { FastifyReply } from "fastify";
+import type { ErrorCode } from "ormi-protocol";
 
-export type ErrorCode =
-  | "errFamilyName"
-  | "errUsername"
-  | "errMemberName"
-  | "errInviteInvalid"
-  | "errSignIn"
-  | "errRecover"
-  | "errTooManyAttempts"
-  | "errUsernameTaken"
-  | "errServer";
+export type { ErrorCode };
 
 export interface Refusal {
   readonly status: number;

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { ERROR_CODES as REFUSAL_CODES } from "ormi-protocol";
 import pg from "pg";
 import WebSocket from "ws";
 import { build } from "../src/app";
@@ -135,17 +136,7 @@ export async function startServer(options: BuildOptions): Promise<TestServer> {
 }
 
 /** The codes of the app's string table that a refusal may carry. */
-export const ERROR_CODES = new Set([
-  "errFamilyName",
-  "errUsername",
-  "errMemberName",
-  "errInviteInvalid",
-  "errSignIn",
-  "errRecover",
-  "errTooManyAttempts",
-  "errUsernameTaken",
-  "errServer",
-]);
+export const ERROR_CODES: ReadonlySet<string> = new Set(REFUSAL_CODES);
 
 /** A log stream for a test server, and everything written to it so far. */
 export function logCapture(): { stream: Writable; text(): string } {

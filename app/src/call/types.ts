@@ -1,14 +1,13 @@
+import type { SignalKind, SignalMessage as RelayedSignal } from "ormi-protocol";
 import type { KeyPair } from "../crypto/keys";
 
-export type SignalKind = "offer" | "answer" | "proof" | "sdp" | "ice" | "bye";
+export type { SignalKind };
 
-/** A relayed message. `from` and `at` are filled in by the server. */
-export interface SignalMessage {
-  kind: string;
-  box: string;
-  from: string;
-  at: number;
-}
+/**
+ * A relayed message. `from` and `at` are filled in by the server. Its kind is read as any text:
+ * a newer phone may send a kind this one does not know, and the dispatcher drops it.
+ */
+export type SignalMessage = Omit<RelayedSignal, "kind"> & { kind: string };
 
 export type CallPhase = "dialing" | "incoming" | "secured" | "failed";
 

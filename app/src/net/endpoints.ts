@@ -1,28 +1,31 @@
 // One operation per endpoint of the family server. Every text that goes into a path (ids from an
 // invite link, a username) is percent-encoded as one segment. Every body holds exactly the fields
 // the server reads. No operation throws: a path that cannot be made gives a failure, unsent.
-import type { SignalKind } from "../call/types";
-import type { ServerFamily, ServerMember } from "../store/records";
+import type {
+  AddMemberBody,
+  CreateFamilyBody,
+  DeleteFamilyBody,
+  FamilyReply,
+  JoinBody,
+  JoinReply,
+  MemberOnlyReply,
+  RecoverBody,
+  ReinviteBody,
+  ReleaseUsernameBody,
+  SaltReply,
+  SessionReply,
+  SignalBody,
+  SignalKind,
+  SignInBody,
+} from "ormi-protocol";
 import { request, type RequestOptions } from "./request";
 import type { ApiResult, ServerLink } from "./types";
 
-export interface NewFamilyBody {
-  name: string;
-  managerUsername: string;
-  managerSalt: string;
-  managerPasswordHash: string;
-  recoverySalt: string;
-  recoveryHash: string;
-  managerPublicKey: string;
-}
+export type NewFamilyBody = CreateFamilyBody;
+export type JoinAnswer = JoinReply;
 
-export interface JoinAnswer {
-  family: ServerFamily;
-  member: ServerMember;
-  token: string;
-}
-
-const post = (body: Record<string, unknown>) => ({ method: "POST", body: JSON.stringify(body) });
+/** A POST of the body, typed by the endpoint's body schema. */
+const post = <B>(body: B) => ({ method: "POST", body: JSON.stringify(body) });
 
 /** The path of the given segments, each percent-encoded; none for a text with a lone surrogate. */
 function pathOf(segments: readonly (string | number)[]): string | undefined {
@@ -48,11 +51,11 @@ const at = <T>(
 export const createFamily = (
   link: ServerLink,
   family: NewFamilyBody,
-): Promise<ApiResult<{ id: string; token: string }>> =>
+): Promise<ApiResult<Pick<SessionReply, "id" | "token">>> =>
   at(
     link,
     ["families"],
-    post({
+    post<CreateFamilyBody>({
       name: family.name,
       managerUsername: family.managerUsername,
       managerSalt: family.managerSalt,
@@ -67,59 +70,64 @@ export const releaseUsername = (
   link: ServerLink,
   username: string,
   managerPasswordHash: string,
-): Promise<ApiResult> => at(link, ["release-username"], post({ username, managerPasswordHash }));
+): Promise<ApiResult> =>
+  at(link, ["release-username"], post<ReleaseUsernameBody>({ username, managerPasswordHash }));
 
-export const getSalt = (
-  link: ServerLink,
-  username: string,
-): Promise<ApiResult<{ managerSalt: string }>> => at(link, ["salt", username]);
+export const getSalt = (link: ServerLink, username: string): Promise<ApiResult<SaltReply>> =>
+  at(link, ["salt", username]);
 
 export const signIn = (
   link: ServerLink,
   username: string,
   passwordHash: string,
-): Promise<ApiResult<ServerFamily>> => at(link, ["signin"], post({ username, passwordHash }));
+): Promise<ApiResult<SessionReply>> =>
+  at(link, ["signin"], post<SignInBody>({ username, passwordHash }));
 
 export const recover = (
   link: ServerLink,
   familyId: string,
   recoveryHash: string,
-): Promise<ApiResult<ServerFamily>> =>
-  at(link, ["families", familyId, "recover"], post({ recoveryHash }));
+): Promise<ApiResult<SessionReply>> =>
+  at(link, ["families", familyId, "recover"], post<RecoverBody>({ recoveryHash }));
 
 export const deleteFamily = (
   link: ServerLink,
   familyId: string,
   managerPasswordHash: string,
-): Promise<ApiResult> => at(link, ["families", familyId, "delete"], post({ managerPasswordHash }));
+): Promise<ApiResult> =>
+  at(link, ["families", familyId, "delete"], post<DeleteFamilyBody>({ managerPasswordHash }));
 
 export const fetchFamily = (
   link: ServerLink,
   familyId: string,
   token: string,
-): Promise<ApiResult<ServerFamily>> => at(link, ["families", familyId], { token });
+): Promise<ApiResult<FamilyReply>> => at(link, ["families", familyId], { token });
 
 export const addMember = (
   link: ServerLink,
   familyId: string,
   token: string,
   baseName: string,
-): Promise<ApiResult<{ member: ServerMember }>> =>
-  at(link, ["families", familyId, "members"], { ...post({ baseName }), token });
+): Promise<ApiResult<MemberOnlyReply>> =>
+  at(link, ["families", familyId, "members"], { ...post<AddMemberBody>({ baseName }), token });
 
 export const reinvite = (
   link: ServerLink,
   familyId: string,
   token: string,
   memberId: string,
-): Promise<ApiResult<{ member: ServerMember }>> =>
-  at(link, ["families", familyId, "members", memberId, "reinvite"], { ...post({}), token });
+): Promise<ApiResult<MemberOnlyReply>> =>
+  at(link, ["families", familyId, "members", memberId, "reinvite"], {
+    ...post<ReinviteBody>({}),
+    token,
+  });
 
 export const joinByCode = (
   link: ServerLink,
   secret: string,
   publicKey: string,
-): Promise<ApiResult<JoinAnswer>> => at(link, ["join-by-code"], post({ secret, publicKey }));
+): Promise<ApiResult<JoinAnswer>> =>
+  at(link, ["join-by-code"], post<JoinBody>({ secret, publicKey }));
 
 export const joinByNumber = (
   link: ServerLink,
@@ -128,7 +136,7 @@ export const joinByNumber = (
   secret: string,
   publicKey: string,
 ): Promise<ApiResult<JoinAnswer>> =>
-  at(link, ["families", familyId, "join", number], post({ secret, publicKey }));
+  at(link, ["families", familyId, "join", number], post<JoinBody>({ secret, publicKey }));
 
 /** The reply's `at` is the server's stamp of the message (absent from older servers). */
 export const sendSignal = (
@@ -139,7 +147,7 @@ export const sendSignal = (
   kind: SignalKind,
   box: string,
 ): Promise<ApiResult<{ at?: unknown }>> =>
-  at(link, ["families", familyId, "signal"], { ...post({ to, kind, box }), token });
+  at(link, ["families", familyId, "signal"], { ...post<SignalBody>({ to, kind, box }), token });
 
 /** `messages` should be a list of signal messages; the caller checks it. */
 export const pollSignals = (

@@ -1,3 +1,4 @@
+import type { ClientFrame } from "ormi-protocol";
 import type { SignalMessage } from "../call/types";
 import { signalSocketUrl } from "./signalAddress";
 import type { ServerAddress } from "./serverAddress";
@@ -9,7 +10,8 @@ export const RECONNECT_BASE_MS = 500;
 export const RECONNECT_MAX_STEPS = 6;
 
 const OPEN = 1;
-const PING_FRAME = JSON.stringify({ type: "ping" });
+const frameText = (f: ClientFrame): string => JSON.stringify(f);
+const PING_FRAME = frameText({ type: "ping" });
 
 export interface SignalSocketOptions {
   address: ServerAddress;
@@ -136,7 +138,7 @@ export function openSignalSocket(
     send: (to, kind, box) =>
       current !== null &&
       current.readyState === OPEN &&
-      sendQuietly(current, JSON.stringify({ type: "signal", to, kind, box })),
+      sendQuietly(current, frameText({ type: "signal", to, kind, box })),
     isOpen: () => current !== null && current.readyState === OPEN,
     close: () => {
       closed = true;

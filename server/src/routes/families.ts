@@ -9,32 +9,16 @@ import { TOO_MANY, UNAUTHORIZED, refusal, refuse } from "../errors";
 import { logSecurity } from "../http/security";
 import { MANAGER } from "../store/types";
 import {
-  body,
-  familyParams,
-  familyReply,
-  hash,
-  name,
-  publicKey,
-  replies,
-  salt,
-  sessionReply,
-  usernameOf,
-} from "./schemas";
+  CreateFamilyBody,
+  DeleteFamilyBody,
+  FamilyParams,
+  FamilyReply,
+  ReleaseUsernameBody,
+  SessionReply,
+} from "ormi-protocol";
+import { replies } from "./replySchemas";
+import { usernameOf } from "./username";
 import { familyView } from "./views";
-
-interface CreateBody {
-  name: string;
-  managerUsername: string;
-  managerSalt: string;
-  managerPasswordHash: string;
-  recoverySalt: string;
-  recoveryHash: string;
-  managerPublicKey: string;
-}
-
-interface FamilyParams {
-  familyId: string;
-}
 
 const TAKEN = refusal(409, "errUsernameTaken");
 
@@ -54,20 +38,12 @@ export async function sendSession(
 export function familyRoutes(app: FastifyInstance, deps: Deps): void {
   const { store, limits, options, hub } = deps;
 
-  app.post<{ Body: CreateBody }>(
+  app.post<{ Body: CreateFamilyBody }>(
     "/families",
     {
       schema: {
-        body: body({
-          name,
-          managerUsername: name,
-          managerSalt: salt,
-          managerPasswordHash: hash,
-          recoverySalt: salt,
-          recoveryHash: hash,
-          managerPublicKey: publicKey,
-        }),
-        response: replies(sessionReply, 201),
+        body: CreateFamilyBody,
+        response: replies(SessionReply, 201),
       },
       config: {
         refusals: {
@@ -110,7 +86,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
     "/families/:familyId",
     {
       onRequest: requireToken(deps, "anyone"),
-      schema: { params: familyParams, response: replies(familyReply) },
+      schema: { params: FamilyParams, response: replies(FamilyReply) },
     },
     async (request, reply) => {
       const holder = holderOf(request);
@@ -120,10 +96,10 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  app.post<{ Params: FamilyParams; Body: { managerPasswordHash: string } }>(
+  app.post<{ Params: FamilyParams; Body: DeleteFamilyBody }>(
     "/families/:familyId/delete",
     {
-      schema: { params: familyParams, body: body({ managerPasswordHash: hash }) },
+      schema: { params: FamilyParams, body: DeleteFamilyBody },
       config: { refusals: { otherwise: "errSignIn" } },
     },
     async (request, reply) => {
@@ -146,10 +122,10 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  app.post<{ Body: { username: string; managerPasswordHash: string } }>(
+  app.post<{ Body: ReleaseUsernameBody }>(
     "/release-username",
     {
-      schema: { body: body({ username: name, managerPasswordHash: hash }) },
+      schema: { body: ReleaseUsernameBody },
       config: { refusals: { fields: { username: "errUsername" }, otherwise: "errServer" } },
     },
     async (request, reply) => {

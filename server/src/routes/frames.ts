@@ -1,6 +1,6 @@
 // Reads a frame the app sends on the signal socket; a signal frame is checked with the
 // same forms as the HTTP send.
-import { ADDRESSEE, BASE64, BOX_MAX, SIGNAL_KINDS } from "./schemas";
+import { ADDRESSEE, BASE64, BOX_MAX, SIGNAL_KINDS } from "ormi-protocol";
 import type { OutgoingSignal } from "../relay/send";
 
 export type Frame =

@@ -7,16 +7,11 @@ import { digest, newToken } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, refusal, refuse } from "../errors";
 import { logSecurity } from "../http/security";
-import { body, id, joinReply, publicKey, replies, secret } from "./schemas";
+import { JoinBody, JoinParams, JoinReply } from "ormi-protocol";
+import { replies } from "./replySchemas";
 import { familyView, memberView } from "./views";
 
-interface JoinBody {
-  secret: string;
-  publicKey: string;
-}
-
 const INVALID = refusal(403, "errInviteInvalid");
-const joinBody = body({ secret, publicKey });
 const refusals = { otherwise: "errInviteInvalid" } as const;
 
 export function joinRoutes(app: FastifyInstance, deps: Deps): void {
@@ -62,17 +57,17 @@ export function joinRoutes(app: FastifyInstance, deps: Deps): void {
 
   app.post<{ Body: JoinBody }>(
     "/join-by-code",
-    { schema: { body: joinBody, response: replies(joinReply) }, config: { refusals } },
+    { schema: { body: JoinBody, response: replies(JoinReply) }, config: { refusals } },
     (request, reply) => join(request, reply, null, request.body),
   );
 
-  app.post<{ Params: { familyId: string; number: string }; Body: JoinBody }>(
+  app.post<{ Params: JoinParams; Body: JoinBody }>(
     "/families/:familyId/join/:number",
     {
       schema: {
-        params: body({ familyId: id, number: { type: "string", pattern: "^[1-9][0-9]{0,8}$" } }),
-        body: joinBody,
-        response: replies(joinReply),
+        params: JoinParams,
+        body: JoinBody,
+        response: replies(JoinReply),
       },
       config: { refusals },
     },

@@ -7,7 +7,14 @@ import type { Deps } from "../context";
 import { refusal, refuse } from "../errors";
 import { logSecurity } from "../http/security";
 import type { InviteRecord } from "../store/types";
-import { body, familyParams, id, memberOnlyReply, name, replies } from "./schemas";
+import {
+  AddMemberBody,
+  FamilyParams,
+  MemberOnlyReply,
+  MemberParams,
+  ReinviteBody,
+} from "ormi-protocol";
+import { replies } from "./replySchemas";
 import { memberView } from "./views";
 
 /** The family has as many members as MEMBERS_MAX allows. */
@@ -27,14 +34,14 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
     };
   };
 
-  app.post<{ Params: { familyId: string }; Body: { baseName: string } }>(
+  app.post<{ Params: FamilyParams; Body: AddMemberBody }>(
     "/families/:familyId/members",
     {
       onRequest: onlyManager,
       schema: {
-        params: familyParams,
-        body: body({ baseName: name }),
-        response: replies(memberOnlyReply, 201),
+        params: FamilyParams,
+        body: AddMemberBody,
+        response: replies(MemberOnlyReply, 201),
       },
       config: { refusals: { fields: { baseName: "errMemberName" }, otherwise: "errServer" } },
     },
@@ -56,15 +63,14 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  app.post<{ Params: { familyId: string; memberId: string } }>(
+  app.post<{ Params: MemberParams; Body: ReinviteBody }>(
     "/families/:familyId/members/:memberId/reinvite",
     {
       onRequest: onlyManager,
       schema: {
-        params: body({ familyId: id, memberId: id }),
-        // The app sends "{}"; nothing else is expected.
-        body: { type: ["object", "null"], additionalProperties: false, properties: {} },
-        response: replies(memberOnlyReply),
+        params: MemberParams,
+        body: ReinviteBody,
+        response: replies(MemberOnlyReply),
       },
       config: { refusals: { otherwise: "errServer" } },
     },

@@ -8,7 +8,16 @@ import { TOO_MANY, refusal, refuse } from "../errors";
 import { logSecurity } from "../http/security";
 import { MANAGER } from "../store/types";
 import { sendSession } from "./families";
-import { body, familyParams, hash, name, replies, sessionReply, usernameOf } from "./schemas";
+import {
+  FamilyParams,
+  RecoverBody,
+  SaltParams,
+  SaltReply,
+  SessionReply,
+  SignInBody,
+} from "ormi-protocol";
+import { replies } from "./replySchemas";
+import { usernameOf } from "./username";
 
 const WRONG_SIGN_IN = refusal(401, "errSignIn");
 const WRONG_RECOVERY = refusal(401, "errRecover");
@@ -28,12 +37,12 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
     return token;
   };
 
-  app.get<{ Params: { username: string } }>(
+  app.get<{ Params: SaltParams }>(
     "/salt/:username",
     {
       schema: {
-        params: body({ username: name }),
-        response: replies({ type: "object", properties: { managerSalt: { type: "string" } } }),
+        params: SaltParams,
+        response: replies(SaltReply),
       },
       config: { refusals: { otherwise: "errSignIn" } },
     },
@@ -54,12 +63,12 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  app.post<{ Body: { username: string; passwordHash: string } }>(
+  app.post<{ Body: SignInBody }>(
     "/signin",
     {
       schema: {
-        body: body({ username: name, passwordHash: hash }),
-        response: replies(sessionReply),
+        body: SignInBody,
+        response: replies(SessionReply),
       },
       config: { refusals: { otherwise: "errSignIn" } },
     },
@@ -85,13 +94,13 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  app.post<{ Params: { familyId: string }; Body: { recoveryHash: string } }>(
+  app.post<{ Params: FamilyParams; Body: RecoverBody }>(
     "/families/:familyId/recover",
     {
       schema: {
-        params: familyParams,
-        body: body({ recoveryHash: hash }),
-        response: replies(sessionReply),
+        params: FamilyParams,
+        body: RecoverBody,
+        response: replies(SessionReply),
       },
       config: { refusals: { otherwise: "errRecover" } },
     },

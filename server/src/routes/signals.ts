@@ -3,39 +3,19 @@ import type { FastifyInstance } from "fastify";
 import { holderOf, requireToken } from "../auth/holder";
 import type { Deps } from "../context";
 import { TOO_MANY, refuse } from "../errors";
-import { sendSignal, type OutgoingSignal } from "../relay/send";
-import { familyParams, replies, signalBody } from "./schemas";
+import { FamilyParams, PollReply, SendSignalReply, SignalBody } from "ormi-protocol";
+import { sendSignal } from "../relay/send";
+import { replies } from "./replySchemas";
 import { signalView } from "./views";
-
-const pollReply = {
-  type: "object",
-  required: ["messages"],
-  additionalProperties: false,
-  properties: {
-    messages: {
-      type: "array",
-      items: {
-        type: "object",
-        additionalProperties: false,
-        properties: {
-          kind: { type: "string" },
-          box: { type: "string" },
-          from: { type: "string" },
-          at: { type: "number" },
-        },
-      },
-    },
-  },
-} as const;
 
 export function signalRoutes(app: FastifyInstance, deps: Deps): void {
   const guard = requireToken(deps, "anyone");
 
-  app.post<{ Params: { familyId: string }; Body: OutgoingSignal }>(
+  app.post<{ Params: FamilyParams; Body: SignalBody }>(
     "/families/:familyId/signal",
     {
       onRequest: guard,
-      schema: { params: familyParams, body: signalBody },
+      schema: { params: FamilyParams, body: SignalBody, response: replies(SendSignalReply) },
       config: { refusals: { otherwise: "errServer" } },
     },
     async (request, reply) => {
@@ -51,9 +31,9 @@ export function signalRoutes(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  app.get<{ Params: { familyId: string } }>(
+  app.get<{ Params: FamilyParams }>(
     "/families/:familyId/signal",
-    { onRequest: guard, schema: { params: familyParams, response: replies(pollReply) } },
+    { onRequest: guard, schema: { params: FamilyParams, response: replies(PollReply) } },
     async (request) => {
       const { familyId, who } = holderOf(request);
       const { options, store } = deps;

@@ -5,6 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import type { ServerFrame } from "ormi-protocol";
 import { WebSocket, WebSocketServer } from "ws";
 import { addressKey } from "../auth/address";
 import { authenticate, recordUse, type Authenticated } from "../auth/holder";
@@ -74,7 +75,7 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
       }
       ws.send(data, done);
     };
-    const reply = (frame: object): void => send(JSON.stringify(frame), () => undefined);
+    const reply = (frame: ServerFrame): void => send(JSON.stringify(frame), () => undefined);
     const pushSocket: PushSocket = {
       get readyState() {
         return ws.readyState;

@@ -1,0 +1,2 @@
+/** One spelling per username: trimmed, in Unicode's composed form. */
+export const usernameOf = (text: string): string => text.trim().normalize("NFC");
