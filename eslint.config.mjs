@@ -51,4 +51,9 @@ export default tseslint.config(
     files: ["bench/**", "scripts/**", "**/*.test.ts", "**/*.test.tsx", "e2e/**"],
     rules: { "no-console": "off" },
   },
+  {
+    // The app's log port is its one writer to the console (in development builds only).
+    files: ["app/src/app/log.ts"],
+    rules: { "no-console": "off" },
+  },
 );

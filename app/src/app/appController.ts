@@ -7,6 +7,7 @@ import { appSecureStore } from "../platform/secureStore";
 import type { KeyValueStorage } from "../platform/types";
 import { translate, type Lang } from "../ui/i18n/strings";
 import { createController, type Controller } from "./controller";
+import { consoleLog } from "./log";
 
 /**
  * The controller of the running app, on the platform's storage, key store, media and ringer, and
@@ -23,6 +24,7 @@ export function createAppController(
     serverUrl: builtInServerUrl(),
     media,
     ringer: createRinger(platformRinger()),
+    log: consoleLog,
     initialLink,
     managerRoleName: () => translate(currentLang(), "managerRole"),
   });

@@ -103,7 +103,7 @@ describe("start-up with the address the app was opened with", () => {
 });
 
 describe("a failed save", () => {
-  it("keeps the new state in memory, moves nowhere and reports nothing", async () => {
+  it("keeps the new state in memory, moves nowhere, shows nothing and logs the failure", async () => {
     const entries = new Map<string, string>([[STATE_KEY, stored({ permissionsAsked: true })]]);
     let failWrites = false;
     const storage: KeyValueStorage = {
@@ -120,11 +120,13 @@ describe("a failed save", () => {
     expect(phone.snap().screen).toBe("home");
     expect(phone.snap().state.loggedIn).toBe(false);
     expect(JSON.parse(entries.get(STATE_KEY) ?? "{}").loggedIn).toBe(true);
+    expect(String(phone.log.take("flow", "thrown").detail)).toContain("disk full");
 
     phone.controller.moveTo("welcome");
     phone.controller.moveTo("permissions");
     await phone.controller.permissionsDone();
     expect(phone.snap().screen).toBe("permissions");
+    phone.log.take("flow", "thrown");
     failWrites = false;
     await phone.controller.permissionsDone();
     expect(phone.snap().screen).toBe("welcome");

@@ -26,6 +26,7 @@ import type { ControllerDeps } from "./deps";
 import { refreshFamily } from "./familyRefresh";
 import { firstScreen, startScreen } from "./firstScreen";
 import { handleAddMember, handleInviteMember, handleJoin, onScanned } from "./membershipFlows";
+import { reportTo, type Log } from "./log";
 import type { Screen } from "./screens";
 
 export interface Controller {
@@ -96,7 +97,7 @@ function watchChanges(core: Core): void {
       const activeId = next.state.activeFamilyId;
       const wanted = () =>
         !core.closed && round === refreshRound && core.snap.state.activeFamilyId === activeId;
-      refreshFamily(core, wanted).catch(() => undefined);
+      refreshFamily(core, wanted).catch(reportTo(core.deps.log, "refresh"));
     }
     if (previous.state.loggedIn !== next.state.loggedIn || familyChanged) restartSignals();
     // The phone rings exactly while an incoming call waits for an answer.
@@ -118,18 +119,23 @@ function watchChanges(core: Core): void {
 
 /** The invite link the app was opened with; an address that cannot be read counts as none. */
 async function openedWith(deps: ControllerDeps): Promise<OpenedInvite | null> {
-  const address = await deps.initialLink?.().catch(() => null);
+  const address = await deps.initialLink?.().catch(reportTo(deps.log, "start"));
   return address ? openedInvite(address, APP_DOWNLOAD_URL) : null;
 }
 
-/** Runs a handler; a failure it does not report itself (a failed save, the key store) ends it quietly. */
-const quietly =
+/**
+ * Runs a handler; a failure it does not give as a result (a failed save, the key store) ends it
+ * quietly for the person and is reported to the log.
+ */
+const quietlyTo =
+  (log: Log) =>
   <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
   (...args: A): Promise<R | undefined> =>
-    fn(...args).catch(() => undefined);
+    fn(...args).catch(reportTo(log, "flow"));
 
 export function createController(deps: ControllerDeps): Controller {
   const core = createCore(deps);
+  const quietly = quietlyTo(deps.log);
   watchChanges(core);
   let started: Promise<void> | undefined;
 

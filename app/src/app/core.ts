@@ -7,6 +7,7 @@ import { emptyState } from "../store/state";
 import type { AppState } from "../store/records";
 import { translate } from "../ui/i18n/strings";
 import type { ControllerDeps } from "./deps";
+import { reportTo } from "./log";
 import type { JoinedInfo, Screen } from "./screens";
 import { DEFAULT_TIMINGS, type Timings } from "./timings";
 
@@ -92,8 +93,8 @@ export async function persist(core: Core, state: AppState): Promise<void> {
   await saveState(core.deps.storage, state);
 }
 
-/** Makes the state current and starts its write without waiting; a failed write is ignored. */
+/** Makes the state current and starts its write without waiting; a failed write is reported. */
 export function replaceInBackground(core: Core, state: AppState): void {
   update(core, { state });
-  saveState(core.deps.storage, state).catch(() => undefined);
+  saveState(core.deps.storage, state).catch(reportTo(core.deps.log, "store", "saveFailed"));
 }

@@ -2,6 +2,7 @@ import type { Ringer } from "../call/ringer";
 import type { WebSocketFactory } from "../net/types";
 import type { Media } from "../platform/mediaTypes";
 import type { KeyValueStorage, SecureStore } from "../platform/types";
+import type { Log } from "./log";
 import type { Timings } from "./timings";
 
 /** Everything the controller takes from outside; the app passes the platform's, tests their own. */
@@ -12,6 +13,8 @@ export interface ControllerDeps {
   serverUrl: string;
   media: Media;
   ringer: Ringer;
+  /** Where failures that are swallowed so the person can go on are reported. */
+  log: Log;
   fetch?: typeof fetch;
   createSocket?: WebSocketFactory;
   now?: () => number;

@@ -1,6 +1,7 @@
 import { createCore, update } from "../app/core";
 import type { ControllerDeps } from "../app/deps";
 import { silentRingerPlatform } from "../app/testing/phone";
+import { testLog } from "../app/testing/testLog";
 import { memorySecureStore } from "../platform/memorySecureStore";
 import { memoryStorage } from "../platform/memoryStorage";
 import { loopbackMedia, type LoopbackMedia } from "../platform/testing/loopbackMedia";
@@ -40,6 +41,7 @@ function setup(extra: Partial<ControllerDeps> = {}): { core: CallCore; media: Lo
     serverUrl: "http://127.0.0.1:9",
     media,
     ringer: createRinger(silentRingerPlatform()),
+    log: testLog(),
     ...extra,
   });
   update(app, { state: { families: [family], activeFamilyId: "fam", loggedIn: true } });

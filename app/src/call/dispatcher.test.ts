@@ -13,6 +13,7 @@ import { beginCall } from "./lifecycle";
 import { PROOF_TEXT } from "./handshake";
 import type { CallState, SignalMessage } from "./types";
 import { silentRingerPlatform } from "../app/testing/phone";
+import { testLog } from "../app/testing/testLog";
 
 const CALL_KEY = "A".repeat(43) + "=";
 const NOW = 1_000_000;
@@ -28,6 +29,7 @@ async function setup() {
     serverUrl: "http://127.0.0.1:9",
     media: loopbackMedia(),
     ringer: createRinger(silentRingerPlatform()),
+    log: testLog(),
     now: () => NOW,
   });
   const family: Family = familyRecord({

@@ -47,10 +47,16 @@ describe("request: the outcome follows the status and the body", () => {
       body: "Internal error",
       result: { ok: false, error: "errServer", offline: false },
     },
+    // A code the app has no text for is never passed on to be shown raw.
     {
       status: 302,
       body: '{"error":"errMoved"}',
-      result: { ok: false, error: "errMoved", offline: false },
+      result: { ok: false, error: "errServer", offline: false },
+    },
+    {
+      status: 403,
+      body: '{"error":"Your phone is blocked: call +1 555 0100"}',
+      result: { ok: false, error: "errServer", offline: false },
     },
   ])("status $status with body $body", async ({ status, body, result }) => {
     server.answer((_req, res) => {

@@ -1,4 +1,5 @@
-import type { ApiResult, ServerLink } from "./types";
+import { en } from "../ui/i18n/en";
+import type { ApiResult, ErrorCode, ServerLink } from "./types";
 
 /** How long a request may wait for its response's status. */
 export const REQUEST_TIMEOUT_MS = 8000;
@@ -12,7 +13,11 @@ export interface RequestOptions {
   token?: string;
 }
 
-const failure = (error: string, offline: boolean): ApiResult<never> => ({
+/** Whether a text is one of the app's error codes: an "err" key of the string tables. */
+export const isErrorCode = (value: unknown): value is ErrorCode =>
+  typeof value === "string" && value.startsWith("err") && Object.hasOwn(en, value);
+
+const failure = (error: ErrorCode, offline: boolean): ApiResult<never> => ({
   ok: false,
   error,
   offline,
@@ -28,10 +33,11 @@ async function readBody(response: Response): Promise<unknown> {
   }
 }
 
-function serverError(body: unknown): string {
+/** The refusal's code; one the app has no text for counts as "errServer", so it is never shown raw. */
+function serverError(body: unknown): ErrorCode {
   if (typeof body === "object" && body !== null && "error" in body) {
     const { error } = body;
-    if (typeof error === "string" && error !== "") return error;
+    if (isErrorCode(error)) return error;
   }
   return "errServer";
 }

@@ -1,8 +1,12 @@
 import type { SignalKind } from "../call/types";
+import type { StringKey } from "../ui/i18n/strings";
 import type { ServerAddress } from "./serverAddress";
 
-/** A key of the string table that names a failure, or a code the server sent. */
-export type ErrorCode = string;
+/**
+ * A failure, named by a key of the string tables that starts with "err": a code without a text
+ * does not compile. A server's code that the tables lack arrives as "errServer".
+ */
+export type ErrorCode = Extract<StringKey, `err${string}`>;
 
 /** The outcome of every server request: the server's answer, its refusal, or no answer at all. */
 export type ApiResult<T = unknown> =

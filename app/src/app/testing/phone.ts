@@ -8,6 +8,7 @@ import type { RingerPlatform } from "../../platform/ringerPlatformTypes";
 import { createController, type Controller } from "../controller";
 import type { ControllerDeps } from "../deps";
 import type { Snapshot } from "../core";
+import { testLog, type TestLog } from "./testLog";
 
 /** A ringer platform that records what it was asked to do (Node has no vibrator or speaker). */
 export function silentRingerPlatform(): RingerPlatform & { events: string[] } {
@@ -31,6 +32,8 @@ export interface Phone {
   storage: ReturnType<typeof memoryStorage>;
   secure: ReturnType<typeof memorySecureStore>;
   ringer: ReturnType<typeof silentRingerPlatform>;
+  /** What the phone reported; an entry the test does not take fails it. */
+  log: TestLog;
   snap(): Snapshot;
 }
 
@@ -40,12 +43,14 @@ export function makePhone(serverUrl: string, extra: Partial<ControllerDeps> = {}
   const secure = memorySecureStore();
   const ringer = silentRingerPlatform();
   const media = extra.media ?? ({} as Media);
+  const log = testLog();
   const controller = createController({
     storage,
     secure,
     serverUrl,
     media,
     ringer: createRinger(ringer),
+    log,
     createSocket: (url) => new WebSocket(url) as unknown as SocketConnection,
     timings: {
       requestTimeoutMs: 2000,
@@ -55,7 +60,7 @@ export function makePhone(serverUrl: string, extra: Partial<ControllerDeps> = {}
     },
     ...extra,
   });
-  return { controller, storage, secure, ringer, snap: () => controller.getSnapshot() };
+  return { controller, storage, secure, ringer, log, snap: () => controller.getSnapshot() };
 }
 
 /** Waits until the phone's snapshot satisfies the check (bounded). */

@@ -48,6 +48,7 @@ export const ar: Record<StringKey, string> = {
   errCodeMatch: "الرمز غير مطابق. تأكد من أنك حفظته بشكل صحيح.",
   errUsernameTaken: "اسم المستخدم هذا مأخوذ. اختر اسماً آخر.",
   errServer: "تعذّر الوصول إلى الخادم. حاول مجدداً.",
+  errOffline: "لا اتصال بالخادم. تحقّق من الشبكة وحاول مجدداً.",
   // Home
   youAreManager: "أنت رب الأسرة (المدير)",
   managerRole: "المدير · رب الأسرة",

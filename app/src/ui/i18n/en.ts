@@ -46,6 +46,7 @@ export const en = {
   errCodeMatch: "The code doesn't match. Make sure you saved it correctly.",
   errUsernameTaken: "That username is taken. Choose another one.",
   errServer: "Could not reach the server. Try again.",
+  errOffline: "No connection to the server. Check your network and try again.",
   // Home
   youAreManager: "You are the family head (manager)",
   managerRole: "Manager · Family head",

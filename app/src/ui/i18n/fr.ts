@@ -49,6 +49,7 @@ export const fr: Record<StringKey, string> = {
   errCodeMatch: "Le code ne correspond pas. Vérifiez que vous l'avez bien noté.",
   errUsernameTaken: "Ce nom d'utilisateur est pris. Choisissez-en un autre.",
   errServer: "Impossible de joindre le serveur. Réessayez.",
+  errOffline: "Pas de connexion au serveur. Vérifiez votre réseau et réessayez.",
   // Home
   youAreManager: "Vous êtes le chef de famille (gérant)",
   managerRole: "Gérant · Chef de famille",

@@ -33,8 +33,8 @@ describe("the string table", () => {
     expect(table.inviteScanHint).toContain("Ormi");
   });
 
-  it("has 116 keys, three with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(116);
+  it("has 117 keys, three with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(117);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual(["inviteFor", "joinedBody", "stepOf"]);
   });
@@ -44,7 +44,7 @@ describe("tr", () => {
   it.each([
     ["en", "stepOf", { n: 2 }, "Step 2 of 3"],
     ["ar", "stepOf", { n: 2 }, "الخطوة 2 من 3"],
-    ["en", "errOffline", undefined, "errOffline"],
+    ["en", "errNoSuchCode", undefined, "errNoSuchCode"],
     ["en", "back", { n: 5 }, "Back"],
     [
       "fr",

@@ -8,19 +8,21 @@ import type { ErrorCode } from "../../net/types";
  * way (even before the busy button is drawn) does nothing.
  */
 export function useFormAction() {
-  const [error, setError] = useState<ErrorCode>("");
+  const [error, setError] = useState<ErrorCode | "">("");
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
 
   /** `event` gives a code to show, or nothing when it succeeded. */
-  const submit = async (event: () => Promise<unknown>): Promise<ErrorCode | undefined> => {
+  const submit = async (
+    event: () => Promise<ErrorCode | undefined> | Promise<void>,
+  ): Promise<ErrorCode | undefined> => {
     if (busy.current) return undefined;
     busy.current = true;
     setError("");
     setLoading(true);
     try {
       const outcome = await event();
-      const result = typeof outcome === "string" && outcome !== "" ? outcome : undefined;
+      const result = outcome || undefined;
       if (result) setError(result);
       return result;
     } catch {

@@ -1,13 +1,14 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import type { ErrorCode } from "../../net/types";
 import type { CreateRequest } from "../../app/accountFlows";
 import { renderInLang } from "../testing/renderInLang";
 import { CreateFamilyScreen } from "./CreateFamilyScreen";
 
 const CODE = /^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/;
 
-function events(result?: string) {
+function events(result?: ErrorCode) {
   return {
-    onCreate: jest.fn(async (_request: CreateRequest): Promise<string | undefined> => result),
+    onCreate: jest.fn(async (_request: CreateRequest): Promise<ErrorCode | undefined> => result),
     onCancel: jest.fn(),
   };
 }
@@ -117,10 +118,10 @@ describe("the create-family wizard", () => {
     expect(valueOf("To confirm you saved it — type it again here")).toBe(wrong);
   });
 
-  it.each([
+  it.each<[ErrorCode, number, string]>([
     ["errUsernameTaken", 2, "That username is taken. Choose another one."],
     ["errServer", 3, "Could not reach the server. Try again."],
-    ["errOffline", 3, "errOffline"],
+    ["errOffline", 3, "No connection to the server. Check your network and try again."],
   ])("shows the flow's %s on step %i, with every input kept", async (result, step, text) => {
     const e = events(result);
     await renderInLang(<CreateFamilyScreen {...e} />);

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import type { ErrorCode } from "../../net/types";
 import { renderInLang } from "../testing/renderInLang";
 import { SignInScreen } from "./SignInScreen";
 
-function setUp(result?: string) {
+function setUp(result?: ErrorCode) {
   const flows = {
     onSignIn: jest.fn(async (_username: string, _password: string) => result),
     onRecover: jest.fn(async (_code: string) => result),
@@ -40,12 +41,14 @@ describe("the sign-in screen", () => {
     expect(errorLine()).toHaveTextContent("Wrong username or password.");
   });
 
-  it("shows a code the table lacks as the code itself", async () => {
+  it("shows the flow's code through the string table", async () => {
     await renderInLang(<SignInScreen {...setUp("errOffline")} />);
     type("Username", "mona");
     type("Password", "pass");
     await act(async () => press("Sign in"));
-    expect(errorLine()).toHaveTextContent("errOffline");
+    expect(errorLine()).toHaveTextContent(
+      "No connection to the server. Check your network and try again.",
+    );
   });
 
   it("keeps each mode's inputs across a switch, and the switch clears the error", async () => {
@@ -75,7 +78,7 @@ describe("the sign-in screen", () => {
   });
 
   it("ignores presses while a sign-in is under way, and leaves on Back meanwhile", async () => {
-    let finish: (code: string | undefined) => void = () => undefined;
+    let finish: (code: ErrorCode | undefined) => void = () => undefined;
     const flows = setUp();
     flows.onSignIn.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     await renderInLang(<SignInScreen {...flows} />);
