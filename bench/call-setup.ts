@@ -80,7 +80,8 @@ async function run(
   console.log(line("Answer → both verified", secure));
 }
 
-const server = await startFamilyServer();
+// The calls follow one another far faster than a phone makes them: the per-token send rate is lifted.
+const server = await startFamilyServer({ SIGNAL_SEND_RATE: "100000" });
 try {
   await run(server.url, "push", { timings: { pollIntervalMs: POLL_MS } }, 1, CALLS);
   const pollOnly: Partial<ControllerDeps> = {
