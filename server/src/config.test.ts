@@ -46,9 +46,9 @@ describe("configuration from the environment", () => {
     expect(c.options.tls).toBeUndefined();
   });
 
-  it("gives TURN credentials a life of four hours unless told otherwise", () => {
+  it("gives TURN credentials a life of one hour unless told otherwise", () => {
     const c = read({ TURN_URLS: "turn:t.example", TURN_SECRET: "s" });
-    expect(c.options.turn?.ttlSeconds).toBe(4 * 3600);
+    expect(c.options.turn?.ttlSeconds).toBe(3600);
   });
 
   it.each([

@@ -30,8 +30,8 @@ const bad = (name: string, why: string): { ok: false; error: string } => ({
   error: `${name}: ${why}`,
 });
 
-/** TURN credentials last a few hours: enough for a call, short for a leaked one. */
-export const DEFAULT_TURN_TTL_MS = 4 * 3_600_000;
+/** TURN credentials last an hour: enough for a call, short for a leaked one (none can be revoked). */
+export const DEFAULT_TURN_TTL_MS = 3_600_000;
 
 const UNITS: Readonly<Record<string, number>> = {
   ms: 1,

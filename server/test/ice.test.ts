@@ -60,6 +60,23 @@ describe("ICE servers", () => {
     expect(turn?.credential).toBe(expected);
   });
 
+  it("gives a token the same credential within a minute, and a fresh one after it", async () => {
+    const f = await createFamily(s);
+    const other = await createFamily(s);
+    const turnOf = async (token: string) =>
+      ((await s.request("GET", "/ice", { token })).body["iceServers"] as object[])[2];
+    const first = await turnOf(f.token);
+    c.advance(30_000);
+    expect(await turnOf(f.token)).toEqual(first);
+    // Another token gets its own, with the full life from now.
+    const theirs = (await turnOf(other.token)) as { username: string };
+    expect(theirs.username).toBe(`${1_700_000_000 + 30 + 600}:${other.id}:manager`);
+    c.advance(31_000);
+    const next = (await turnOf(f.token)) as { username: string };
+    expect(next).not.toEqual(first);
+    expect(next.username.startsWith(`${1_700_000_000 + 61 + 600}:`)).toBe(true);
+  });
+
   it("gives an empty list when nothing is configured", async () => {
     const bare = await startServer({ database: freshDatabase("sqlite") });
     expect((await bare.request("GET", "/ice")).body).toEqual({ iceServers: [] });

@@ -1,5 +1,6 @@
 // ICE servers for the audio link: the configured public entries for anyone, and a
-// short-lived TURN credential (the TURN REST form) for a caller with a family token.
+// short-lived TURN credential (the TURN REST form) for a caller with a family token. A token
+// gets at most one credential a minute: asked again within it, the same one.
 import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { authenticate, bearerToken } from "../auth/holder";
@@ -7,22 +8,53 @@ import type { Deps } from "../context";
 import type { TurnOptions } from "../options";
 import type { Holder } from "../store/types";
 
+export interface TurnEntry {
+  readonly urls: string[];
+  readonly username: string;
+  readonly credential: string;
+}
+
 /** username "expiry:holder", credential Base64(HMAC-SHA1(secret, username)). */
-export function turnEntry(turn: TurnOptions, holder: Holder, nowMs: number) {
+export function turnEntry(turn: TurnOptions, holder: Holder, nowMs: number): TurnEntry {
   const expiry = Math.floor(nowMs / 1000) + turn.ttlSeconds;
   const username = `${expiry}:${holder.familyId}:${holder.who}`;
   const credential = createHmac("sha1", turn.secret).update(username).digest("base64");
   return { urls: [...turn.urls], username, credential };
 }
 
+export const TURN_REISSUE_MS = 60_000;
+/** Past this many tokens remembered, the oldest is forgotten (it then gets a fresh one). */
+const ISSUED_MAX = 100_000;
+
+/** Hands out TURN credentials, the same one to a token within a minute. */
+export function turnIssuer(turn: TurnOptions, now: () => number) {
+  const issued = new Map<string, { entry: TurnEntry; at: number }>();
+  return (holder: Holder, tokenDigest: string): TurnEntry => {
+    const t = now();
+    const last = issued.get(tokenDigest);
+    if (last && t - last.at < TURN_REISSUE_MS) return last.entry;
+    issued.delete(tokenDigest);
+    // The map is in the order of issue: what has lapsed sits at the front.
+    for (const [key, value] of issued) {
+      if (t - value.at < TURN_REISSUE_MS && issued.size < ISSUED_MAX) break;
+      issued.delete(key);
+    }
+    const entry = turnEntry(turn, holder, t);
+    issued.set(tokenDigest, { entry, at: t });
+    return entry;
+  };
+}
+
 export function iceRoutes(app: FastifyInstance, deps: Deps): void {
   const { options } = deps;
+  const turn = options.turn;
+  const issue = turn ? turnIssuer(turn, options.now) : null;
   app.get("/ice", async (request) => {
-    const turn = options.turn;
-    const found = turn
+    const found = issue
       ? await authenticate(deps, bearerToken(request.headers.authorization))
       : null;
-    const entries = turn && found ? [turnEntry(turn, found.holder, options.now())] : [];
+    if (found) deps.connections.authenticated(request.raw.socket);
+    const entries = issue && found ? [issue(found.holder, found.tokenDigest)] : [];
     return { iceServers: [...options.iceServers, ...entries] };
   });
 }
