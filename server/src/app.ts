@@ -13,6 +13,7 @@ import { installJsonParser } from "./http/parser";
 import { compileTrust } from "./http/proxy";
 import { clientErrorHandler, frameworkErrors, installReplies } from "./http/replies";
 import { logSecurity } from "./http/security";
+import { TLS_SETTINGS } from "./http/tls";
 import { withDefaults, type BuildOptions, type ServerOptions } from "./options";
 import { createHub } from "./relay/hub";
 import { familyRoutes } from "./routes/families";
@@ -38,7 +39,10 @@ function createServer(options: ServerOptions, handler: http.RequestListener): ht
     connectionsCheckingInterval: Math.max(100, Math.min(1_000, headersTimeout / 5)),
   };
   const server = options.tls
-    ? https.createServer({ ...timeouts, cert: options.tls.cert, key: options.tls.key }, handler)
+    ? https.createServer(
+        { ...timeouts, ...TLS_SETTINGS, cert: options.tls.cert, key: options.tls.key },
+        handler,
+      )
     : http.createServer(timeouts, handler);
   server.setTimeout(options.connectionTimeoutMs);
   // An idle kept-alive connection lasts as long as any other silent one (Node's own is 5 s,

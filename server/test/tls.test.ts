@@ -3,6 +3,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import https from "node:https";
+import { connect as tlsConnect } from "node:tls";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
@@ -14,22 +15,26 @@ import { dropDatabase, freshDatabase, hex, newBox, newKey } from "./helpers";
 
 let dir = "";
 let tls: TlsOptions = { cert: "", key: "" };
+let rsa: TlsOptions = { cert: "", key: "" };
 
-beforeAll(() => {
-  dir = mkdtempSync(path.join(tmpdir(), "ormi-tls-"));
+/** A self-signed certificate for 127.0.0.1 with a key made by `newKey` (openssl's options). */
+function certificate(name: string, newKeyArgs: string[]): TlsOptions {
+  const [key, cert] = [path.join(dir, `${name}key.pem`), path.join(dir, `${name}cert.pem`)];
   execFileSync(
     "openssl",
     [
-      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
-      ...["-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem"), "-days", "2"],
+      ...["req", "-x509", ...newKeyArgs, "-nodes", "-keyout", key, "-out", cert, "-days", "2"],
       ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
     ],
     { stdio: "ignore" },
   );
-  tls = {
-    cert: readFileSync(path.join(dir, "cert.pem"), "utf8"),
-    key: readFileSync(path.join(dir, "key.pem"), "utf8"),
-  };
+  return { cert: readFileSync(cert, "utf8"), key: readFileSync(key, "utf8") };
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "ormi-tls-"));
+  tls = certificate("", ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"]);
+  rsa = certificate("rsa-", ["-newkey", "rsa:2048"]);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -126,6 +131,55 @@ describe("TLS in the family server", () => {
     });
     ws.close();
     await app.close();
+    await dropDatabase(database);
+  });
+
+  it("offers TLS 1.2 only with forward secrecy and AEAD, in its own order", async () => {
+    const database = freshDatabase("sqlite");
+    const servers = {
+      ec: build({ database, log: false, tls }),
+      rsa: build({ database, log: false, tls: rsa }),
+    };
+    const ports: Record<string, number> = {};
+    for (const [name, app] of Object.entries(servers)) {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const address = app.server.address();
+      if (address === null || typeof address === "string") throw new Error("no port");
+      ports[name] = address.port;
+    }
+    /** The suite agreed on TLS 1.2 for the client's list, or "refused". */
+    const agreed = (server: string, ciphers: string): Promise<string> =>
+      new Promise((resolve) => {
+        const socket = tlsConnect({
+          host: "127.0.0.1",
+          port: ports[server] ?? 0,
+          rejectUnauthorized: false,
+          maxVersion: "TLSv1.2",
+          ciphers,
+        });
+        socket.once("secureConnect", () => {
+          resolve(socket.getCipher().name);
+          socket.destroy();
+        });
+        socket.once("error", () => resolve("refused"));
+      });
+    const cases: [string, string, string][] = [
+      ["rsa", "AES128-GCM-SHA256", "refused"],
+      ["rsa", "AES256-SHA", "refused"],
+      ["rsa", "ECDHE-RSA-AES128-SHA", "refused"],
+      ["ec", "ECDHE-ECDSA-AES256-SHA", "refused"],
+      ["rsa", "ECDHE-RSA-AES256-GCM-SHA384", "ECDHE-RSA-AES256-GCM-SHA384"],
+      ["ec", "ECDHE-ECDSA-CHACHA20-POLY1305", "ECDHE-ECDSA-CHACHA20-POLY1305"],
+      // The client would rather have ChaCha20; the server's order puts AES-GCM first.
+      [
+        "ec",
+        "ECDHE-ECDSA-CHACHA20-POLY1305:ECDHE-ECDSA-AES128-GCM-SHA256",
+        "ECDHE-ECDSA-AES128-GCM-SHA256",
+      ],
+    ];
+    for (const [server, ciphers, expected] of cases)
+      expect([server, ciphers, await agreed(server, ciphers)]).toEqual([server, ciphers, expected]);
+    for (const app of Object.values(servers)) await app.close();
     await dropDatabase(database);
   });
 
