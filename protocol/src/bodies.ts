@@ -1,7 +1,7 @@
 // What each request carries: its body and its path parameters. A body holds exactly these
 // fields.
 import { Type, type Static } from "@sinclair/typebox";
-import { Hash, Id, NUMBER, Name, PublicKey, Salt, Secret } from "./fields";
+import { Hash, Id, NUMBER, Name, PublicKey, Salt, Secret, Username } from "./fields";
 
 const exact = { additionalProperties: false } as const;
 
@@ -9,7 +9,7 @@ const exact = { additionalProperties: false } as const;
 export const CreateFamilyBody = Type.Object(
   {
     name: Name,
-    managerUsername: Name,
+    managerUsername: Username,
     managerSalt: Salt,
     managerPasswordHash: Hash,
     recoverySalt: Salt,

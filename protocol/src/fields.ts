@@ -25,12 +25,20 @@ const INVISIBLE =
 export const PLAIN = `^[^${REFUSED}]*$`;
 export const NAME = `^(?=[^${REFUSED}]*[^${REFUSED}${INVISIBLE}])[^${REFUSED}]*$`;
 
+/**
+ * A username is a name without default-ignorable code points (zero-width characters, U+FEFF,
+ * variation selectors, tags…): each would make a second account that looks like the first.
+ */
+export const USERNAME = `^(?![\\s\\S]*\\p{Default_Ignorable_Code_Point})${NAME.slice(1)}`;
+
 /** A slow hash: 64 lower-case hexadecimal digits. */
 export const Hash = Type.String({ pattern: HASH });
 export const Salt = Type.String({ pattern: SALT });
 export const PublicKey = Type.String({ minLength: 44, maxLength: 44, pattern: PUBLIC_KEY });
 /** A name with at least one visible character; the server trims it before storing it. */
 export const Name = Type.String({ minLength: 1, maxLength: NAME_MAX, pattern: NAME });
+/** A new family's username. Sign-in still takes any name, so that older accounts can. */
+export const Username = Type.String({ minLength: 1, maxLength: NAME_MAX, pattern: USERNAME });
 /** An invite secret as the app parsed it from the invite text. */
 export const Secret = Type.String({ minLength: 1, maxLength: 64, pattern: PLAIN });
 export const Id = Type.String({ pattern: ID });

@@ -1,5 +1,6 @@
 // Builds the family server: a Fastify instance with its store, relay and routes.
 // Listening is left to the caller (main.ts, or a test on port 0).
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import cors from "@fastify/cors";
@@ -12,7 +13,7 @@ import { loggerOptions } from "./http/log";
 import { installJsonParser } from "./http/parser";
 import { compileTrust } from "./http/proxy";
 import { clientErrorHandler, frameworkErrors, installReplies } from "./http/replies";
-import { logSecurity } from "./http/security";
+import { logEvent, securityLog } from "./http/security";
 import { TLS_SETTINGS } from "./http/tls";
 import { withDefaults, type BuildOptions, type ServerOptions } from "./options";
 import { createHub } from "./relay/hub";
@@ -73,7 +74,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       reserve: Math.floor(total * options.connectionReserve),
     },
     trust,
-    (event, client) => logSecurity(app.log, event, client),
+    (event, client) => logEvent(app.log, event, client),
   );
   app.decorateRequest("holder", null);
   app.decorateRequest("tokenDigest", "");
@@ -110,7 +111,17 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       onError,
     });
     const limits = createLimits(options);
-    const deps: Deps = { options, store, hub, limits, connections };
+    const digestSecret =
+      options.accountDigestSecret ??
+      (await store.serverSecret("account-digest", randomBytes(32).toString("hex")));
+    const deps: Deps = {
+      options,
+      store,
+      hub,
+      limits,
+      connections,
+      logSecurity: securityLog(digestSecret),
+    };
     await hub.start();
     const sweep = setInterval(() => {
       const now = options.now();

@@ -41,6 +41,7 @@ describe("configuration from the environment", () => {
       signalSendRate: 30,
     });
     expect(c.options.connectionsMax).toBeUndefined();
+    expect(c.options.accountDigestSecret).toBeUndefined();
     expect(c.options.webRoot).toBeUndefined();
     expect(c.options.turn).toBeUndefined();
     expect(c.options.tls).toBeUndefined();
@@ -98,6 +99,7 @@ describe("configuration from the environment", () => {
       SIGNAL_BYTES_PER_FAMILY: "100000",
       SIGNAL_BYTES_MAX: "9000000",
       SIGNAL_SEND_RATE: "12",
+      ACCOUNT_DIGEST_SECRET: "k3y",
     });
     expect(c.port).toBe(9000);
     expect(c.host).toBe("0.0.0.0");
@@ -137,6 +139,7 @@ describe("configuration from the environment", () => {
       signalBytesPerFamily: 100_000,
       signalBytesMax: 9_000_000,
       signalSendRate: 12,
+      accountDigestSecret: "k3y",
     });
     expect(read({ TRUST_PROXY: "10.0.0.1, fd00::/8, loopback" }).options.trustProxy).toBe(
       "10.0.0.1,fd00::/8,loopback",

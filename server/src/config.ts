@@ -233,6 +233,7 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
     ...(webRoot ? { webRoot: path.resolve(cwd, webRoot) } : {}),
     ...(turn ? { turn } : {}),
     ...(tls ? { tls } : {}),
+    ...(env["ACCOUNT_DIGEST_SECRET"] ? { accountDigestSecret: env["ACCOUNT_DIGEST_SECRET"] } : {}),
     corsOrigins: parseList(env["CORS_ORIGINS"]),
     iceServers: take(parseIceServers(env["ICE_SERVERS"]), []),
     failureLimit: take(

@@ -1,6 +1,7 @@
 // What every route is built with.
 import type { Limits } from "./auth/limits";
 import type { ConnectionGate } from "./http/connections";
+import type { SecurityLog } from "./http/security";
 import type { ServerOptions } from "./options";
 import type { Hub } from "./relay/hub";
 import type { Store } from "./store/types";
@@ -12,4 +13,6 @@ export interface Deps {
   readonly limits: Limits;
   /** Connections that carried a valid token are told to it: they may use the reserve. */
   readonly connections: ConnectionGate;
+  /** Logs a security event; an account is named only by its keyed digest. */
+  readonly logSecurity: SecurityLog;
 }

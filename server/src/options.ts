@@ -84,6 +84,8 @@ export interface ServerOptions {
   readonly bodyLimit: number;
   /** Proxies in front of the server: a hop count or their addresses; false for none. */
   readonly trustProxy: false | number | string;
+  /** The key of the account digests in security logs; unset: one made once and kept in the database. */
+  readonly accountDigestSecret?: string;
   /** HTTPS and WSS on the same port when set. */
   readonly tls?: TlsOptions;
   readonly log: LogOptions | false;

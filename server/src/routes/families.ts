@@ -6,7 +6,6 @@ import { holderOf, requireToken } from "../auth/holder";
 import { digest, newId, newToken, sameDigest } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, UNAUTHORIZED, refusal, refuse } from "../errors";
-import { logSecurity } from "../http/security";
 import { MANAGER } from "../store/types";
 import {
   CreateFamilyBody,
@@ -55,7 +54,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
     async (request, reply) => {
       const client = clientOf(request);
       if (limits.creates.isLimited(client) || limits.createsDaily.isLimited(client)) {
-        logSecurity(request.log, "create-limited", client);
+        deps.logSecurity(request.log, "create-limited", client);
         return refuse(reply, TOO_MANY);
       }
       limits.creates.hit(client);
@@ -107,13 +106,13 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
       // The same counter as sign-in: both take guesses at the manager's password.
       const attempt: Attempt = { kind: "password", client: clientOf(request), account: familyId };
       if (!limits.attempts.allowed(attempt)) {
-        logSecurity(request.log, "locked-out", attempt.client, familyId, "password");
+        deps.logSecurity(request.log, "locked-out", attempt.client, familyId, "password");
         return refuse(reply, TOO_MANY);
       }
       const cred = await store.credentialsById(familyId);
       if (!cred || !sameDigest(cred.passwordDigest, digest(request.body.managerPasswordHash))) {
         limits.attempts.failed(attempt);
-        logSecurity(request.log, "delete-failed", attempt.client, familyId);
+        deps.logSecurity(request.log, "delete-failed", attempt.client, familyId);
         return refuse(reply, UNAUTHORIZED);
       }
       await store.deleteFamily(familyId);
@@ -132,7 +131,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
       // Every attempt counts, so that usernames cannot be probed here.
       const attempt: Attempt = { kind: "release", client: clientOf(request) };
       if (!limits.attempts.allowed(attempt)) {
-        logSecurity(request.log, "locked-out", attempt.client, undefined, "release");
+        deps.logSecurity(request.log, "locked-out", attempt.client, undefined, "release");
         return refuse(reply, TOO_MANY);
       }
       limits.attempts.failed(attempt);
@@ -143,7 +142,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
         options.now() - options.releaseAfterMs,
       );
       if (outcome.kind === "taken") {
-        logSecurity(request.log, "release-refused", attempt.client);
+        deps.logSecurity(request.log, "release-refused", attempt.client);
         return refuse(reply, TAKEN);
       }
       if (outcome.kind === "released") await hub.revoke(outcome.familyId);

@@ -6,7 +6,6 @@ import type { Attempt } from "../auth/attempts";
 import { digest, newToken } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, refusal, refuse } from "../errors";
-import { logSecurity } from "../http/security";
 import { JoinBody, JoinParams, JoinReply } from "ormi-protocol";
 import { replies } from "./replySchemas";
 import { familyView, memberView } from "./views";
@@ -30,7 +29,7 @@ export function joinRoutes(app: FastifyInstance, deps: Deps): void {
       ...(target ? { account: target.familyId } : {}),
     };
     if (!limits.attempts.allowed(attempt)) {
-      logSecurity(request.log, "locked-out", attempt.client, target?.familyId, "join");
+      deps.logSecurity(request.log, "locked-out", attempt.client, target?.familyId, "join");
       return refuse(reply, TOO_MANY);
     }
     const token = newToken();
@@ -44,7 +43,7 @@ export function joinRoutes(app: FastifyInstance, deps: Deps): void {
     });
     if (!holder) {
       limits.attempts.failed(attempt);
-      logSecurity(request.log, "join-failed", attempt.client, target?.familyId);
+      deps.logSecurity(request.log, "join-failed", attempt.client, target?.familyId);
       return refuse(reply, INVALID);
     }
     // A phone that joined again in this member's place takes over: older sockets close.

@@ -5,7 +5,6 @@ import { holderOf, requireToken } from "../auth/holder";
 import { newId, newInviteSecret } from "../auth/secrets";
 import type { Deps } from "../context";
 import { refusal, refuse } from "../errors";
-import { logSecurity } from "../http/security";
 import type { InviteRecord } from "../store/types";
 import {
   AddMemberBody,
@@ -55,7 +54,7 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
         options.membersMax,
       );
       if (member === "full") {
-        logSecurity(request.log, "members-full", clientOf(request), familyId);
+        deps.logSecurity(request.log, "members-full", clientOf(request), familyId);
         return refuse(reply, FULL);
       }
       if (!member) return refuse(reply, refusal(401, "errSignIn"));

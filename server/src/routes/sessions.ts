@@ -5,7 +5,6 @@ import type { Attempt } from "../auth/attempts";
 import { digest, newToken, sameDigest } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, refusal, refuse } from "../errors";
-import { logSecurity } from "../http/security";
 import { MANAGER } from "../store/types";
 import { sendSession } from "./families";
 import {
@@ -50,13 +49,13 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       // Only lookups of unknown usernames count, so that probing for names is slow.
       const attempt: Attempt = { kind: "salt", client: clientOf(request) };
       if (!attempts.allowed(attempt)) {
-        logSecurity(request.log, "locked-out", attempt.client, undefined, "salt");
+        deps.logSecurity(request.log, "locked-out", attempt.client, undefined, "salt");
         return refuse(reply, TOO_MANY);
       }
       const cred = await store.credentialsByUsername(usernameOf(request.params.username));
       if (!cred) {
         attempts.failed(attempt);
-        logSecurity(request.log, "salt-unknown", attempt.client);
+        deps.logSecurity(request.log, "salt-unknown", attempt.client);
         return refuse(reply, refusal(404, "errSignIn"));
       }
       return { managerSalt: cred.managerSalt };
@@ -76,18 +75,18 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       const username = usernameOf(request.body.username);
       const client = clientOf(request);
       if (!attempts.allowed({ kind: "password", client })) {
-        logSecurity(request.log, "locked-out", client, undefined, "password");
+        deps.logSecurity(request.log, "locked-out", client, undefined, "password");
         return refuse(reply, TOO_MANY);
       }
       const cred = await store.credentialsByUsername(username);
       const attempt: Attempt = { kind: "password", client, ...(cred ? { account: cred.id } : {}) };
       if (!attempts.allowed(attempt)) {
-        logSecurity(request.log, "locked-out", client, cred?.id, "password");
+        deps.logSecurity(request.log, "locked-out", client, cred?.id, "password");
         return refuse(reply, TOO_MANY);
       }
       if (!cred || !sameDigest(cred.passwordDigest, digest(request.body.passwordHash))) {
         attempts.failed(attempt);
-        logSecurity(request.log, "signin-failed", client, cred?.id ?? `username:${username}`);
+        deps.logSecurity(request.log, "signin-failed", client, cred?.id ?? `username:${username}`);
         return refuse(reply, WRONG_SIGN_IN);
       }
       return sendSession(deps, reply, cred.id, await issue(cred.id, false));
@@ -108,13 +107,13 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       const { familyId } = request.params;
       const attempt: Attempt = { kind: "recover", client: clientOf(request), account: familyId };
       if (!attempts.allowed(attempt)) {
-        logSecurity(request.log, "locked-out", attempt.client, familyId, "recover");
+        deps.logSecurity(request.log, "locked-out", attempt.client, familyId, "recover");
         return refuse(reply, TOO_MANY);
       }
       const cred = await store.credentialsById(familyId);
       if (!cred || !sameDigest(cred.recoveryDigest, digest(request.body.recoveryHash))) {
         attempts.failed(attempt);
-        logSecurity(request.log, "recover-failed", attempt.client, familyId);
+        deps.logSecurity(request.log, "recover-failed", attempt.client, familyId);
         return refuse(reply, WRONG_RECOVERY);
       }
       // A recovery is the way back in after a lost phone: the family's other manager tokens end.

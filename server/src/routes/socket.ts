@@ -11,7 +11,6 @@ import { addressKey } from "../auth/address";
 import { authenticate, recordUse, type Authenticated } from "../auth/holder";
 import type { Deps } from "../context";
 import { clientAddress, compileTrust } from "../http/proxy";
-import { logSecurity } from "../http/security";
 import type { PushSocket } from "../relay/hub";
 import { sendSignal } from "../relay/send";
 import { parseFrame } from "./frames";
@@ -63,7 +62,7 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
     alive.set(ws, true);
     const cutOff = (why: string): void => {
       if (ws.readyState === WebSocket.CLOSED) return;
-      logSecurity(app.log, "socket-closed", client, auth.holder.familyId, why);
+      deps.logSecurity(app.log, "socket-closed", client, auth.holder.familyId, why);
       ws.terminate();
     };
     /** Sends unless the socket's unsent output is already past the bound. */
@@ -95,7 +94,7 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
       if (ws.readyState !== WebSocket.OPEN) return;
       alive.set(ws, true);
       if (tooFast()) {
-        logSecurity(app.log, "socket-closed", client, auth.holder.familyId, "too many frames");
+        deps.logSecurity(app.log, "socket-closed", client, auth.holder.familyId, "too many frames");
         ws.close(1008, "too many frames");
         setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
         return;
@@ -124,7 +123,7 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
     socket.on("error", () => socket.destroy());
     const client = addressKey(clientAddress(req, trust));
     const refused = (status: number, reason: string, error: string, why: string): void => {
-      logSecurity(app.log, "upgrade-refused", client, undefined, why);
+      deps.logSecurity(app.log, "upgrade-refused", client, undefined, why);
       refuseUpgrade(socket, status, reason, error);
     };
     const t = target(req);

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DatabaseTarget } from "../options";
-import type { Db } from "./db";
+import { text, type Db } from "./db";
 import { familyQueries } from "./families";
 import { memberQueries } from "./members";
 import { migrate } from "./migrations";
@@ -40,6 +40,14 @@ export function storeOver(db: Db): Store {
       await sweepSignals(notBefore);
       await sweepTokens(unusedSince);
       await db.reclaim();
+    },
+    serverSecret: async (name, fresh) => {
+      await db.run(
+        "INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING",
+        [name, fresh],
+      );
+      const [row] = await db.all("SELECT value FROM server_secrets WHERE name = ?", [name]);
+      return text(row, "value");
     },
     publish: async (notice) => {
       if (notice.kind === "signal")

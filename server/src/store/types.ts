@@ -158,6 +158,9 @@ export interface Store {
   /** Drops signals older than `notBefore` and tokens not used since `unusedSince`. */
   sweep(notBefore: number, unusedSince: number): Promise<void>;
 
+  /** The server's secret of that name: the first instance to ask stores `fresh`, all then share it. */
+  serverSecret(name: string, fresh: string): Promise<string>;
+
   publish(notice: Notice): Promise<void>;
   /** Hears the notices of every instance on the same database; `onGap` after notices may have been missed. */
   listen(onNotice: (notice: Notice) => void, onGap: () => void): Promise<() => Promise<void>>;
