@@ -46,12 +46,14 @@ export type SecurityLog = (
 ) => void;
 
 export function securityLog(secret: string): SecurityLog {
+  // Only the digest reaches the log line.
+  const digestOf = (account: string): string => accountDigest(secret, account);
   return (log, event, client, account, detail) =>
     log.warn(
       {
         security: event,
         client,
-        ...(account !== undefined ? { account: accountDigest(secret, account) } : {}),
+        ...(account !== undefined ? { account: digestOf(account) } : {}),
         ...(detail !== undefined ? { detail } : {}),
       },
       "security event",
