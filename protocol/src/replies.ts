@@ -16,6 +16,10 @@ export type IceServer = Static<typeof IceServer>;
 export const IceReply = Type.Object({ iceServers: Type.Array(IceServer) });
 export type IceReply = Static<typeof IceReply>;
 
+/** GET /health: whether the server and its database answer. */
+export const HealthReply = Type.Object({ ok: Type.Boolean() }, { additionalProperties: false });
+export type HealthReply = Static<typeof HealthReply>;
+
 /** A refusal: `{"error": CODE}` with a 4xx status (5xx for the server's own failure). */
 export const ErrorReply = Type.Object({ error: Type.Optional(ErrorCodeSchema) });
 export type ErrorReply = Static<typeof ErrorReply>;

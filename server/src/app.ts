@@ -18,9 +18,11 @@ import { TLS_SETTINGS } from "./http/tls";
 import { withDefaults, type BuildOptions, type ServerOptions } from "./options";
 import { createHub } from "./relay/hub";
 import { familyRoutes } from "./routes/families";
+import { healthRoute } from "./routes/health";
 import { iceRoutes } from "./routes/ice";
 import { joinRoutes } from "./routes/joins";
 import { memberRoutes } from "./routes/members";
+import { openApi, openApiRoute } from "./routes/openapi";
 import { sessionRoutes } from "./routes/sessions";
 import { signalRoutes } from "./routes/signals";
 import { socketRoute } from "./routes/socket";
@@ -86,6 +88,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
   app.addHook("onSend", noStoreForApi);
   installJsonParser(app);
   installReplies(app);
+  openApi(app);
 
   app.register(async (scope) => {
     if (options.corsOrigins.length > 0) {
@@ -141,6 +144,8 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     joinRoutes(scope, deps);
     signalRoutes(scope, deps);
     iceRoutes(scope, deps);
+    healthRoute(scope, deps);
+    openApiRoute(scope);
     socketRoute(scope, deps);
     await webRoutes(scope, options.webRoot);
   });

@@ -89,6 +89,8 @@ export interface ServerOptions {
   /** HTTPS and WSS on the same port when set. */
   readonly tls?: TlsOptions;
   readonly log: LogOptions | false;
+  /** GET /health answers 503 when the database has not answered within this. */
+  readonly healthTimeoutMs: number;
   readonly now: () => number;
 }
 
@@ -124,6 +126,7 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
   bodyLimit: 64 * 1024,
   trustProxy: false,
   log: { level: "warn" },
+  healthTimeoutMs: 2_000,
   now: Date.now,
 };
 

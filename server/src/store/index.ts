@@ -63,6 +63,9 @@ export function storeOver(db: Db): Store {
         },
         onGap,
       ),
+    ping: async () => {
+      await db.all("SELECT MAX(version) AS v FROM schema_version");
+    },
     close: () => db.close(),
   };
 }
