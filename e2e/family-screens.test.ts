@@ -6,7 +6,8 @@ import type { CreateRequest } from "../app/src/app/accountFlows";
 import { makePhone } from "../app/src/app/testing/phone";
 import { STATE_KEY } from "../app/src/store/state";
 import { tr, type Lang, type StringKey, type TrValues } from "../app/src/ui/i18n/strings";
-import { openPhone, withWebApp } from "./harness/webApp";
+import { openPhone } from "./harness/webApp";
+import { withWebApp } from "./harness/webAppSuite";
 import { readQr, wholeScreen } from "./harness/wholeScreen";
 
 const SUITE = "family-screens";

@@ -3,7 +3,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { makePhone } from "../app/src/app/testing/phone";
-import { openPhone, screenshot, withWebApp } from "./harness/webApp";
+import { openPhone, screenshot } from "./harness/webApp";
+import { withWebApp } from "./harness/webAppSuite";
 
 const SUITE = "first-screens";
 const app = withWebApp();

@@ -4,7 +4,8 @@
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPhone, withWebApp } from "./harness/webApp";
+import { openPhone } from "./harness/webApp";
+import { withWebApp } from "./harness/webAppSuite";
 
 const app = withWebApp();
 

@@ -22,9 +22,17 @@ export interface FakeDevices {
   camera?: { format: "y4m" | "mjpeg"; file: Buffer };
 }
 
+export interface LaunchPlace {
+  /** The program that starts Chromium, such as a wrapper that runs it in a network namespace. */
+  executablePath?: string;
+  /** Flags added to the usual ones. */
+  args?: string[];
+}
+
 export async function launchChromium(
   prompt: PromptAnswer = "accept",
   devices: FakeDevices = {},
+  place: LaunchPlace = {},
 ): Promise<TestBrowser> {
   const dir = await mkdtemp(join(tmpdir(), "ormi-e2e-"));
   const wav = join(dir, "tone.wav");
@@ -36,7 +44,7 @@ export async function launchChromium(
     camera.push(`--use-file-for-fake-video-capture=${file}`);
   }
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: place.executablePath ?? chromiumPath(),
     headless: true,
     args: [
       "--use-fake-device-for-media-stream",
@@ -53,6 +61,7 @@ export async function launchChromium(
       "--disable-sync",
       "--disable-quic",
       "--no-first-run",
+      ...(place.args ?? []),
     ],
   });
   return {

@@ -4,9 +4,18 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
+/** The denied-peer-ip lines of the sample configuration for a real host. */
+export const SAMPLE_DENIED = readFileSync(
+  new URL("../../deploy/turnserver.conf", import.meta.url),
+  "utf8",
+)
+  .split("\n")
+  .filter((line) => line.startsWith("denied-peer-ip="));
 
 export interface Coturn {
   /** The TURN URL that the family server hands out in TURN_URLS. */
@@ -54,10 +63,17 @@ async function answersStun(port: number, child: ChildProcess, boundMs = 15_000):
   }
 }
 
-function config(dir: string, port: number, secret: string, extra: readonly string[]): string {
+/** coturn's configuration for one address and port; the extra lines are added at its end. */
+export function coturnConfig(
+  dir: string,
+  port: number,
+  secret: string,
+  extra: readonly string[],
+  address = "127.0.0.1",
+): string {
   return [
-    `listening-ip=127.0.0.1`,
-    `relay-ip=127.0.0.1`,
+    `listening-ip=${address}`,
+    `relay-ip=${address}`,
     `listening-port=${port}`,
     "use-auth-secret",
     `static-auth-secret=${secret}`,
@@ -91,7 +107,7 @@ export async function startCoturn(secret: string, extra: readonly string[] = [])
   const dir = await mkdtemp(join(tmpdir(), "ormi-coturn-"));
   const port = await freeUdpPort();
   const file = join(dir, "turnserver.conf");
-  await writeFile(file, config(dir, port, secret, extra), { mode: 0o600 });
+  await writeFile(file, coturnConfig(dir, port, secret, extra), { mode: 0o600 });
   const child = spawn("turnserver", ["-c", file], {
     stdio: "ignore",
   });

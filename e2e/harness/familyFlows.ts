@@ -3,7 +3,7 @@ import jsQR from "jsqr";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { tr, type Lang, type StringKey, type TrValues } from "../../app/src/ui/i18n/strings";
-import { outside, recordPeers, recordRequests } from "./phoneProbes";
+import { outside, recordCaptures, recordPeers, recordRequests } from "./phoneProbes";
 import { openPhone, type PhonePage } from "./webApp";
 
 export interface ScreenPhone extends PhonePage {
@@ -27,6 +27,7 @@ export async function openAppPhone(
   // which the page lacks when they run there.
   await phone.context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
   await recordPeers(phone.context);
+  await recordCaptures(phone.context);
   const requests = recordRequests(phone.page);
   // Loaded again so that the recorders see the app from its first script on.
   await phone.page.reload();

@@ -7,6 +7,8 @@ declare global {
   interface Window {
     /** Every RTCPeerConnection the page has made, oldest first. */
     recordedPeers?: RTCPeerConnection[];
+    /** Every stream the page has captured, oldest first. */
+    recordedCaptures?: MediaStream[];
   }
 }
 
@@ -25,6 +27,31 @@ export async function recordPeers(context: BrowserContext): Promise<void> {
     window.recordedPeers = peers;
   });
 }
+
+/** From now on, every page of the context keeps the streams it captures. */
+export async function recordCaptures(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const devices = navigator.mediaDevices as MediaDevices | undefined;
+    if (!devices) return;
+    const captures: MediaStream[] = [];
+    const capture = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await capture(constraints);
+      captures.push(stream);
+      return stream;
+    };
+    window.recordedCaptures = captures;
+  });
+}
+
+/** How many captured microphone tracks the page still holds open. */
+export const openMicrophones = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      (window.recordedCaptures ?? [])
+        .flatMap((stream) => stream.getAudioTracks())
+        .filter((track) => track.readyState === "live").length,
+  );
 
 /** Every address the page reaches from now on, HTTP and WebSocket alike, in order. */
 export function recordRequests(page: Page): string[] {
@@ -50,19 +77,65 @@ export const iceServerUrls = (page: Page): Promise<string[]> =>
     return (pc?.getConfiguration().iceServers ?? []).flatMap((server) => server.urls);
   });
 
-/** The audio energy received so far by the page's newest peer connection. */
-const inboundEnergy = (page: Page): Promise<number> =>
+export interface InboundAudio {
+  /** The audio energy received so far. */
+  energy: number;
+  /** Samples played so far, and those among them that the receiver made up for lost packets. */
+  samples: number;
+  concealed: number;
+}
+
+/** What the page's newest peer connection has received of the peer's audio. */
+export const inboundAudio = (page: Page): Promise<InboundAudio> =>
   page.evaluate(async () => {
     const pc = window.recordedPeers?.at(-1);
-    if (!pc) return 0;
-    let energy = 0;
+    const audio = { energy: 0, samples: 0, concealed: 0 };
+    if (!pc) return audio;
     (await pc.getStats()).forEach(
-      (stat: { type?: string; kind?: string; totalAudioEnergy?: number }) => {
-        if (stat.type === "inbound-rtp" && stat.kind === "audio")
-          energy = stat.totalAudioEnergy ?? 0;
+      (stat: {
+        type?: string;
+        kind?: string;
+        totalAudioEnergy?: number;
+        totalSamplesReceived?: number;
+        concealedSamples?: number;
+      }) => {
+        if (stat.type === "inbound-rtp" && stat.kind === "audio") {
+          audio.energy = stat.totalAudioEnergy ?? 0;
+          audio.samples = stat.totalSamplesReceived ?? 0;
+          audio.concealed = stat.concealedSamples ?? 0;
+        }
       },
     );
-    return energy;
+    return audio;
+  });
+
+const inboundEnergy = async (page: Page): Promise<number> => (await inboundAudio(page)).energy;
+
+export interface SelectedPair {
+  local: string;
+  remote: string;
+  /** The pair's last measured round trip, in seconds. */
+  rtt: number;
+}
+
+/** The candidate types of the pair that the page's newest peer connection sends on. */
+export const selectedPair = (page: Page): Promise<SelectedPair | null> =>
+  page.evaluate(async () => {
+    const pc = window.recordedPeers?.at(-1);
+    if (!pc) return null;
+    const stats = new Map<string, Record<string, unknown>>();
+    (await pc.getStats()).forEach((stat: Record<string, unknown>) =>
+      stats.set(String(stat.id), stat),
+    );
+    const transport = [...stats.values()].find((stat) => stat.type === "transport");
+    const pair = stats.get(String(transport?.selectedCandidatePairId));
+    if (!pair) return null;
+    const type = (id: unknown) => String(stats.get(String(id))?.candidateType);
+    return {
+      local: type(pair.localCandidateId),
+      remote: type(pair.remoteCandidateId),
+      rtt: Number(pair.currentRoundTripTime ?? NaN),
+    };
   });
 
 /** How much sound energy arrives at the page over a short window. */

@@ -2,34 +2,14 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
 import { startFamilyServer, type RunningServer } from "../../app/src/app/testing/familyServer";
 import { webRoot } from "../../scripts/web-build.mjs";
-import { launchChromium, type TestBrowser } from "./chromium";
 
 /** An Android phone's screen, in CSS pixels. */
 export const PHONE_VIEWPORT = { width: 393, height: 851 };
 
 export function startWebApp(env: Record<string, string> = {}): Promise<RunningServer> {
   return startFamilyServer({ WEB_ROOT: webRoot, ...env });
-}
-
-export interface WebAppSuite {
-  chromium: TestBrowser;
-  server: RunningServer;
-}
-
-/** One Chromium and one family server serving the web export, for the tests of a file. */
-export function withWebApp(): WebAppSuite {
-  const suite = {} as WebAppSuite;
-  beforeAll(async () => {
-    [suite.chromium, suite.server] = await Promise.all([launchChromium(), startWebApp()]);
-  });
-  afterAll(async () => {
-    await suite.chromium?.close();
-    await suite.server?.stop();
-  });
-  return suite;
 }
 
 export interface PhonePage {

@@ -1,0 +1,56 @@
+// A call between two lab phones, done on screen as people do it, and what the tests watch of it.
+import { atHome, button, heading } from "./familyFlows";
+import { eventually } from "./eventually";
+import type { LabPhone } from "./labFamily";
+import { energyGrowth, SOUND } from "./phoneProbes";
+
+/** The Call button on the caller's home screen for that phone's card. */
+export function callButtonFor(caller: LabPhone, callee: LabPhone) {
+  // A member's phone names the manager by the role: it is not told the manager's username.
+  const card = callee.isManager
+    ? caller.page.getByRole("heading", { name: caller.say("managerRole"), exact: true })
+    : caller.page.getByRole("button", { name: callee.label, exact: true });
+  return card.locator("xpath=..").getByRole("button", { name: caller.say("callBtn"), exact: true });
+}
+
+/** Presses Call; gives the moment of the press, once the callee rings. */
+export async function ring(caller: LabPhone, callee: LabPhone): Promise<number> {
+  const call = callButtonFor(caller, callee);
+  await call.waitFor();
+  const pressed = Date.now();
+  await call.click();
+  await heading(callee, "callIncoming").waitFor({ timeout: 30_000 });
+  return pressed;
+}
+
+/** Both phones show the live call. */
+export async function bothLive(a: LabPhone, b: LabPhone, timeout = 30_000): Promise<void> {
+  await Promise.all([a, b].map((phone) => heading(phone, "callLive").waitFor({ timeout })));
+}
+
+/** The caller calls, the callee answers as soon as it rings, and both show the live call. */
+export async function connect(caller: LabPhone, callee: LabPhone): Promise<void> {
+  await ring(caller, callee);
+  await button(callee, "callAnswer").click();
+  await bothLive(caller, callee);
+}
+
+/** Each phone hears the other's tone, within the bound. */
+export async function soundBothWays(a: LabPhone, b: LabPhone, boundMs = 20_000): Promise<void> {
+  await Promise.all(
+    [a, b].map((phone) =>
+      eventually(
+        `sound at ${phone.name}`,
+        () => energyGrowth(phone.page),
+        (g) => g > SOUND,
+        boundMs,
+      ),
+    ),
+  );
+}
+
+/** One side hangs up and both return home. */
+export async function hangUp(phone: LabPhone, other: LabPhone): Promise<void> {
+  await button(phone, "callHangUp").click();
+  await Promise.all([atHome(phone), atHome(other)]);
+}
