@@ -3,7 +3,6 @@
 // credentials are the server's, checked by coturn against the same secret. The relay runs with
 // the peer ranges that deploy/turnserver.conf denies.
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { BlockList, isIPv6 } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -13,15 +12,11 @@ import { invitePayload } from "../app/src/store/invites";
 import type { Family } from "../app/src/store/records";
 import { activeFamily } from "../app/src/store/state";
 import { launchChromium, type TestBrowser } from "./harness/chromium";
-import { startCoturn, type Coturn } from "./harness/coturn";
+import { SAMPLE_DENIED, startCoturn, type Coturn } from "./harness/coturn";
 import { eventually } from "./harness/eventually";
 import "./harness/relayApi";
 import { buildRelayPage, type RelayPage } from "./harness/relayPage";
 
-/** The denied-peer-ip lines of the sample configuration for a real host. */
-const SAMPLE_DENIED = readFileSync(new URL("../deploy/turnserver.conf", import.meta.url), "utf8")
-  .split("\n")
-  .filter((line) => line.startsWith("denied-peer-ip="));
 const LOOPBACK_RANGE = "denied-peer-ip=127.0.0.0-127.255.255.255";
 
 let relayPage: RelayPage;
