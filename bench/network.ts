@@ -154,6 +154,10 @@ async function main(): Promise<void> {
       await connect(b, a);
       silences.push(await silenceAcrossChange(family, a, b));
       await endBoth(a, b);
+      // The moved phone's signal socket may still be the one of its old address, which the
+      // server keeps pushing into; the next call starts from a fresh page.
+      await b.page.reload();
+      await atHome(b);
     }
     print("  seconds without sound", silences, "s", 5);
     const lost = silences.filter((s) => !Number.isFinite(s)).length;
