@@ -54,6 +54,7 @@ const harness: AudioHarness = {
         onIce: (text) => seen.candidates.push(text),
         onConnected: () => seen.connected++,
         onFailed: () => seen.failed++,
+        onDisconnected: () => undefined,
       },
     );
   },

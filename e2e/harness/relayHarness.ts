@@ -93,6 +93,7 @@ const harness: RelayHarness = {
       onIce: (candidateText) => candidates.push(candidateText),
       onConnected: () => undefined,
       onFailed: () => undefined,
+      onDisconnected: () => undefined,
     });
     return seen(connection().getConfiguration().iceServers ?? []);
   },

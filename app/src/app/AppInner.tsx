@@ -77,6 +77,8 @@ function view(snap: Snapshot, c: Controller, permissions: PermissionRequests) {
           onCall={(who, name, key) => void c.handleCall(who, name, key)}
           onDeleteFamily={() => void c.handleDeleteFamily()}
           onLogout={() => void c.handleLogout()}
+          missed={snap.missed.filter((m) => m.familyId === family.id)}
+          onClearMissed={c.clearMissed}
         />
       );
     case "addMember":

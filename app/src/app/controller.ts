@@ -5,6 +5,8 @@ import {
   handleToggleMute,
 } from "../call/callHandlers";
 import { dispatch } from "../call/dispatcher";
+import { stopByes } from "../call/farewell";
+import { loadMissed, withoutFamily } from "../call/missedCalls";
 import { conn } from "../call/handshake";
 import { startPollLoop } from "../call/pollLoop";
 import { APP_DOWNLOAD_URL } from "../config";
@@ -21,7 +23,7 @@ import {
   handleSignIn,
   type CreateRequest,
 } from "./accountFlows";
-import { createCore, moveTo, persist, update, type Core, type Snapshot } from "./core";
+import { createCore, moveTo, persist, setMissed, update, type Core, type Snapshot } from "./core";
 import type { ControllerDeps } from "./deps";
 import { refreshFamily } from "./familyRefresh";
 import { firstScreen, startScreen } from "./firstScreen";
@@ -54,6 +56,8 @@ export interface Controller {
   handleAcceptCall(): Promise<void>;
   handleEndCall(): Promise<void>;
   handleToggleMute(): void;
+  /** Forgets the active family's missed calls. */
+  clearMissed(): void;
 }
 
 /** The background tasks that follow the state: refresh at home, signals while signed in, ringing. */
@@ -66,7 +70,7 @@ function watchChanges(core: Core): void {
     stopSignals = undefined;
     const state = core.snap.state;
     if (!state.loggedIn || core.closed) return;
-    const stopPolling = startPollLoop(core.calls);
+    const polling = startPollLoop(core.calls);
     const family = activeFamily(state);
     const c = family && conn(family);
     const socket: SignalSocket | undefined = c
@@ -74,7 +78,10 @@ function watchChanges(core: Core): void {
           {
             address: core.address,
             pingMs: core.timings.socketPingMs,
+            pongMs: core.timings.socketPongMs,
             reconnectBaseMs: core.timings.socketReconnectBaseMs,
+            // What was pushed while the socket was away waits on the server: poll for it now.
+            onReconnect: () => polling.now(),
             ...(core.deps.createSocket ? { createSocket: core.deps.createSocket } : {}),
           },
           c.familyId,
@@ -83,7 +90,7 @@ function watchChanges(core: Core): void {
         )
       : undefined;
     stopSignals = () => {
-      stopPolling();
+      polling.stop();
       socket?.close();
     };
   };
@@ -100,13 +107,17 @@ function watchChanges(core: Core): void {
       refreshFamily(core, wanted).catch(reportTo(core.deps.log, "refresh"));
     }
     if (previous.state.loggedIn !== next.state.loggedIn || familyChanged) restartSignals();
-    // The phone rings exactly while an incoming call waits for an answer.
+    // The phone rings exactly while an incoming call waits for an answer, and the caller hears
+    // the ringback tone exactly while it dials.
     if (
       previous.call?.phase !== next.call?.phase ||
       previous.call?.outgoing !== next.call?.outgoing
     ) {
-      core.deps.ringer.stopRinging();
-      if (next.call?.phase === "incoming" && !next.call.outgoing) core.deps.ringer.startRinging();
+      const { ringer } = core.deps;
+      ringer.stopRinging();
+      ringer.stopRingback();
+      if (next.call?.phase === "incoming" && !next.call.outgoing) ringer.startRinging();
+      if (next.call?.phase === "dialing" && next.call.outgoing) ringer.startRingback();
     }
   };
 
@@ -142,9 +153,10 @@ export function createController(deps: ControllerDeps): Controller {
   const start = async () => {
     await loadServerUrl(core.address);
     const state = await loadState(deps.storage);
+    const missed = await loadMissed(deps.storage);
     const opened = await openedWith(deps);
     if (core.closed) return;
-    update(core, { state, ...startScreen(state, opened) });
+    update(core, { state, missed, ...startScreen(state, opened) });
   };
 
   const permissionsDone = async () => {
@@ -163,7 +175,10 @@ export function createController(deps: ControllerDeps): Controller {
     close: () => {
       core.closed = true;
       core.stopBackground();
+      core.calls.session?.fire({ type: "replaced" });
+      stopByes(core.calls);
       deps.ringer.stopRinging();
+      deps.ringer.stopRingback();
     },
     moveTo: (screen) => moveTo(core, screen),
     permissionsDone: quietly(permissionsDone),
@@ -184,5 +199,9 @@ export function createController(deps: ControllerDeps): Controller {
     handleAcceptCall: quietly(() => handleAcceptCall(core.calls)),
     handleEndCall: quietly(() => handleEndCall(core.calls)),
     handleToggleMute: () => handleToggleMute(core.calls),
+    clearMissed: () => {
+      const id = core.snap.state.activeFamilyId;
+      if (id !== null) setMissed(core, withoutFamily(core.snap.missed, id));
+    },
   };
 }

@@ -1,5 +1,7 @@
-import { createCallCore, type CallCore } from "../call/callCore";
-import type { CallState } from "../call/types";
+import type { Calls } from "../call/calls";
+import { createCalls } from "../call/dispatcher";
+import { saveMissed, withMissed, type MissedCall } from "../call/missedCalls";
+import type { CallView } from "../call/types";
 import { serverAddress, type ServerAddress } from "../net/serverAddress";
 import type { ErrorCode, ServerLink } from "../net/types";
 import { saveState } from "../store/state";
@@ -18,7 +20,9 @@ export interface Snapshot {
   inviteTarget?: string;
   joined?: JoinedInfo;
   initialInviteText: string;
-  call?: CallState;
+  call?: CallView;
+  /** Missed calls of every family, newest first. */
+  missed: MissedCall[];
 }
 
 /** The controller's running data. Every task reads `snap` afresh after each wait. */
@@ -30,7 +34,7 @@ export interface Core {
   readonly now: () => number;
   snap: Snapshot;
   /** The calls: the current call's life, its audio link, the signal line and its put-aside queue. */
-  readonly calls: CallCore;
+  readonly calls: Calls;
   /** The join under way, by its invite's secret; a second join with that invite shares it. */
   joining?: { secret: string; result: Promise<ErrorCode | undefined> };
   closed: boolean;
@@ -51,8 +55,8 @@ export function createCore(deps: ControllerDeps): Core {
     address,
     link,
     now,
-    snap: { state: emptyState(), screen: "loading", initialInviteText: "" },
-    calls: createCallCore({
+    snap: { state: emptyState(), screen: "loading", initialInviteText: "", missed: [] },
+    calls: createCalls({
       secure: deps.secure,
       media: deps.media,
       ringer: deps.ringer,
@@ -62,9 +66,9 @@ export function createCore(deps: ControllerDeps): Core {
       managerRoleName: () => deps.managerRoleName?.() ?? translate("ar", "managerRole"),
       state: () => core.snap.state,
       replaceState: (state) => replaceInBackground(core, state),
-      call: () => core.snap.call,
       setCall: (call) => update(core, { call }),
       show: (screen) => moveTo(core, screen),
+      recordMissed: (missed) => setMissed(core, withMissed(core.snap.missed, missed)),
     }),
     closed: false,
     listeners: new Set(),
@@ -97,4 +101,10 @@ export async function persist(core: Core, state: AppState): Promise<void> {
 export function replaceInBackground(core: Core, state: AppState): void {
   update(core, { state });
   saveState(core.deps.storage, state).catch(reportTo(core.deps.log, "store", "saveFailed"));
+}
+
+/** Makes the missed calls current and starts their write; a failed write is ignored. */
+export function setMissed(core: Core, missed: MissedCall[]): void {
+  update(core, { missed });
+  saveMissed(core.deps.storage, missed).catch(() => undefined);
 }

@@ -8,7 +8,19 @@ export interface Timings {
   pollRaceMs: number;
   /** Put-aside signal messages older than this (by the server's stamp) are dropped. */
   deferMaxAgeMs: number;
+  /** An unanswered call ends after this on both phones; an older offer never rings. */
+  ringTimeoutMs: number;
+  /** A secured call whose link has not connected by then has failed. */
+  connectTimeoutMs: number;
+  /** A lost link that has not come back by then ends the call as dropped. */
+  reconnectWindowMs: number;
+  /** How long an ended call's reason shows before the home screen. */
+  endShownMs: number;
+  /** A "bye" that could not go out is tried again this often while it still matters. */
+  byeRetryMs: number;
   socketPingMs: number;
+  /** A socket that sends nothing back this long after a ping counts as dead. */
+  socketPongMs: number;
   socketReconnectBaseMs: number;
 }
 
@@ -17,6 +29,12 @@ export const DEFAULT_TIMINGS: Timings = {
   pollIntervalMs: 5000,
   pollRaceMs: 10000,
   deferMaxAgeMs: 60000,
+  ringTimeoutMs: 45000,
+  connectTimeoutMs: 30000,
+  reconnectWindowMs: 30000,
+  endShownMs: 2000,
+  byeRetryMs: 2000,
   socketPingMs: 30000,
+  socketPongMs: 10000,
   socketReconnectBaseMs: 500,
 };

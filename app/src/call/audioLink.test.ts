@@ -3,7 +3,9 @@ import { must, nth } from "../platform/testing/must";
 import {
   loopbackMedia,
   loopbackNetwork,
+  loseNetwork,
   RemoteStream,
+  restoreNetwork,
   type LoopbackMedia,
 } from "../platform/testing/loopbackMedia";
 import {
@@ -34,11 +36,12 @@ async function until(condition: () => boolean): Promise<void> {
 
 /** A link with its events counted and its candidates kept, as the controller would send them. */
 async function side(media: LoopbackMedia) {
-  const seen = { candidates: [] as string[], connected: 0, failed: 0 };
+  const seen = { candidates: [] as string[], connected: 0, failed: 0, disconnected: 0 };
   const link = await createLink(media, noServers, {
     onIce: (text) => seen.candidates.push(text),
     onConnected: () => seen.connected++,
     onFailed: () => seen.failed++,
+    onDisconnected: () => seen.disconnected++,
   });
   return { link, seen };
 }
@@ -82,12 +85,13 @@ describe("stateVerdict", () => {
     [undefined, "failed", "failed"],
     ["failed", "failed", "failed"],
     ["failed", "new", "none"],
-    ["disconnected", "failed", "none"],
+    ["disconnected", "failed", "disconnected"],
     ["failed", "checking", "none"],
     ["closed", "failed", "none"],
     [undefined, undefined, "none"],
     ["connecting", "checking", "none"],
-    ["disconnected", "disconnected", "none"],
+    ["disconnected", "disconnected", "disconnected"],
+    ["disconnected", "checking", "disconnected"],
   ])("(%s, %s) gives %s", (connection, ice, verdict) => {
     expect(stateVerdict(connection, ice)).toBe(verdict);
   });
@@ -120,6 +124,7 @@ describe("the ICE server list", () => {
       onIce: jest.fn(),
       onConnected: jest.fn(),
       onFailed: jest.fn(),
+      onDisconnected: jest.fn(),
     });
     expect(configOf(media).iceServers).toEqual(DEFAULTS);
   });
@@ -142,6 +147,7 @@ describe("the ICE server list", () => {
       onIce: jest.fn(),
       onConnected: jest.fn(),
       onFailed: jest.fn(),
+      onDisconnected: jest.fn(),
     });
     expect(configOf(media).iceServers).toEqual([turn, stun]);
   });
@@ -158,6 +164,7 @@ describe("the ICE server list", () => {
         onIce: jest.fn(),
         onConnected: jest.fn(),
         onFailed: jest.fn(),
+        onDisconnected: jest.fn(),
       }),
     ).rejects.toThrow(SyntaxError);
   });
@@ -207,6 +214,16 @@ describe("an audio link", () => {
     await until(() => caller.seen.failed > 0 && callee.seen.failed > 0);
   });
 
+  it("reports a remote track that has no connection yet as nothing", async () => {
+    const media = loopbackMedia();
+    const caller = await side(media);
+    const callee = await side(media);
+    // Descriptions only: no candidate goes either way, so ICE never connects.
+    await acceptAnswer(caller.link, await makeAnswer(callee.link, await makeOffer(caller.link)));
+    await until(() => media.routings.length === 2);
+    expect([caller.seen.connected, callee.seen.connected]).toEqual([0, 0]);
+  });
+
   it("mutes every local track, which silences the peer, and unmutes them again", async () => {
     const { calleeMedia, caller, callee } = await twoPhones();
     await negotiate(caller, callee);
@@ -238,13 +255,11 @@ describe("an audio link", () => {
     const { calleeMedia, caller, callee } = await twoPhones();
     await negotiate(caller, callee);
     await until(() => calleeMedia.routings.length === 1);
-    const connectedBefore = callee.seen.connected;
 
     // A second negotiation from the caller brings the callee a second remote stream.
     await acceptAnswer(caller.link, await makeAnswer(callee.link, await makeOffer(caller.link)));
     await until(() => calleeMedia.routings.length === 2);
     expect(calleeMedia.routings.map((r) => r.detached)).toEqual([true, false]);
-    expect(callee.seen.connected).toBeGreaterThan(connectedBefore);
 
     callee.link.detach();
     expect(calleeMedia.routings.map((r) => r.detached)).toEqual([true, true]);
@@ -252,7 +267,7 @@ describe("an audio link", () => {
 });
 
 describe("the link's operations on bad input", () => {
-  it("drops a candidate that is not JSON, not a candidate, or comes before the remote description", async () => {
+  it("holds a candidate that comes before the remote description and adds it once that is set; drops what is not a candidate", async () => {
     const media = loopbackMedia();
     const caller = await side(media);
     const callee = await side(media);
@@ -276,8 +291,36 @@ describe("the link's operations on bad input", () => {
       callee.link,
       JSON.stringify({ type: "offer", sdp: must(nth(media.connections, 0).local).sdp }),
     );
-    await addIce(callee.link, early);
-    expect(nth(media.connections, 1).remoteCandidates).toHaveLength(1);
+    expect(nth(media.connections, 1).remoteCandidates).toEqual([JSON.parse(early)]);
+    expect(callee.link.held).toEqual([]);
+  });
+
+  it("after an ICE restart, holds the peer's candidates until the new answer and connects again", async () => {
+    const network = loopbackNetwork();
+    const callerMedia = loopbackMedia(network);
+    const caller = await side(callerMedia);
+    const callee = await side(loopbackMedia(network));
+    await negotiate(caller, callee);
+    await until(() => caller.seen.connected > 0 && callee.seen.connected > 0);
+
+    loseNetwork(network, "failed");
+    await until(() => caller.seen.failed > 0 && callee.seen.failed > 0);
+    restoreNetwork(network);
+    const restart = await makeOffer(caller.link, true);
+    expect(nth(callerMedia.connections, 0).offerOptions.at(-1)).toEqual({
+      offerToReceiveAudio: true,
+      iceRestart: true,
+    });
+    caller.seen.candidates.length = 0;
+    callee.seen.candidates.length = 0;
+    const answer = await makeAnswer(callee.link, restart);
+    await until(() => callee.seen.candidates.length > 0);
+    for (const text of callee.seen.candidates) await addIce(caller.link, text);
+    expect(caller.link.held).toHaveLength(callee.seen.candidates.length);
+    const connected = caller.seen.connected;
+    await acceptAnswer(caller.link, answer);
+    expect(caller.link.held).toEqual([]);
+    await until(() => caller.seen.connected > connected);
   });
 
   it("passes on description errors: text that is not JSON, not a description, or one the connection refuses", async () => {
@@ -297,7 +340,12 @@ describe("the link's operations on bad input", () => {
   ])("fails to create when %s, and closes the connection it made", async (_, arrange, name) => {
     const media = loopbackMedia();
     arrange(media);
-    const events = { onIce: jest.fn(), onConnected: jest.fn(), onFailed: jest.fn() };
+    const events = {
+      onIce: jest.fn(),
+      onConnected: jest.fn(),
+      onFailed: jest.fn(),
+      onDisconnected: jest.fn(),
+    };
     await expect(createLink(media, noServers, events)).rejects.toMatchObject({ name });
     expect(nth(media.connections, 0).signalingState).toBe("closed");
   });

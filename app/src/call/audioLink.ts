@@ -14,6 +14,13 @@ import type {
 export interface AudioLink {
   pc: PeerConnection;
   localStream: Stream;
+  /**
+   * The peer's candidates that came before the remote description they belong to (or, after this
+   * side made a new offer, before its answer); they are added once it is set.
+   */
+  held: string[];
+  /** The connection has the remote description that the peer's candidates now belong to. */
+  remoteReady: boolean;
   /** Undoes the current routing of remote audio. */
   detach: () => void;
   /** Ends the link: undoes the routing, stops the microphone, closes the peer connection. */
@@ -23,9 +30,12 @@ export interface AudioLink {
 export interface LinkEvents {
   /** A local ICE candidate, as the JSON text that travels to the peer. */
   onIce: (candidateText: string) => void;
-  /** The link counts as connected; may come many times. */
+  /** ICE is connected or completed; may come many times. */
   onConnected: () => void;
+  /** ICE failed. */
   onFailed: () => void;
+  /** ICE lost its path and may come back by itself or after a restart. */
+  onDisconnected: () => void;
 }
 
 export type GetIceServers = () => Promise<ApiResult<{ iceServers?: unknown }>>;
@@ -72,7 +82,7 @@ export async function chooseIceServers(getIceServers: GetIceServers): Promise<Ic
   return DEFAULT_ICE_SERVERS.map((server) => ({ ...server }));
 }
 
-export type LinkVerdict = "connected" | "failed" | "none";
+export type LinkVerdict = "connected" | "failed" | "disconnected" | "none";
 
 /** What the pair of connection state and ICE connection state says about the link. */
 export function stateVerdict(
@@ -83,8 +93,10 @@ export function stateVerdict(
   if (up(connectionState) || up(iceConnectionState)) return "connected";
   const downOrAbsent = (state: string | undefined) => state === undefined || state === "failed";
   const anyFailed = connectionState === "failed" || iceConnectionState === "failed";
-  return downOrAbsent(connectionState) && downOrAbsent(iceConnectionState) && anyFailed
-    ? "failed"
+  if (downOrAbsent(connectionState) && downOrAbsent(iceConnectionState) && anyFailed)
+    return "failed";
+  return connectionState === "disconnected" || iceConnectionState === "disconnected"
+    ? "disconnected"
     : "none";
 }
 
@@ -121,12 +133,13 @@ export async function createLink(
     if (!stream) return;
     quietly(currentDetach);
     currentDetach = media.attachRemoteAudio(stream);
-    events.onConnected();
   });
+  // A remote track is not a connection: only ICE says whether sound can flow.
   const onStateChange = () => {
     const verdict = stateVerdict(pc.connectionState, pc.iceConnectionState);
     if (verdict === "connected") events.onConnected();
     else if (verdict === "failed") events.onFailed();
+    else if (verdict === "disconnected") events.onDisconnected();
   };
   pc.addEventListener("connectionstatechange", onStateChange);
   pc.addEventListener("iceconnectionstatechange", onStateChange);
@@ -134,6 +147,8 @@ export async function createLink(
   return {
     pc,
     localStream,
+    held: [],
+    remoteReady: false,
     detach: () => currentDetach(),
     close: () => {
       try {
@@ -175,24 +190,37 @@ export function parseDescription(text: string): SessionDescription {
   return { type: value.type, sdp: value.sdp };
 }
 
-/** Makes an offer that asks to receive audio, sets it as the local description, gives its text. */
-export async function makeOffer(link: AudioLink): Promise<string> {
-  const offer = madeToDescription(await link.pc.createOffer({ offerToReceiveAudio: true }));
+/**
+ * Makes an offer that asks to receive audio (with new ICE credentials when restarting), sets it as
+ * the local description, gives its text. The peer's candidates wait for its answer.
+ */
+export async function makeOffer(link: AudioLink, iceRestart = false): Promise<string> {
+  const options = iceRestart
+    ? { offerToReceiveAudio: true, iceRestart: true }
+    : { offerToReceiveAudio: true };
+  const offer = madeToDescription(await link.pc.createOffer(options));
+  link.remoteReady = false;
   await link.pc.setLocalDescription(offer);
   return descriptionText(offer);
 }
 
+/** Sets the peer's description, then adds the candidates that were waiting for it. */
+async function takeRemote(link: AudioLink, text: string): Promise<void> {
+  await link.pc.setRemoteDescription(parseDescription(text));
+  link.remoteReady = true;
+  for (const candidate of link.held.splice(0)) await addCandidate(link, candidate);
+}
+
 /** Takes the peer's offer text and gives the text of the answer, now the local description. */
 export async function makeAnswer(link: AudioLink, offerText: string): Promise<string> {
-  await link.pc.setRemoteDescription(parseDescription(offerText));
+  await takeRemote(link, offerText);
   const answer = madeToDescription(await link.pc.createAnswer());
   await link.pc.setLocalDescription(answer);
   return descriptionText(answer);
 }
 
-export async function acceptAnswer(link: AudioLink, answerText: string): Promise<void> {
-  await link.pc.setRemoteDescription(parseDescription(answerText));
-}
+export const acceptAnswer = (link: AudioLink, answerText: string): Promise<void> =>
+  takeRemote(link, answerText);
 
 function candidateInit(value: Record<string, unknown>): IceCandidateInit {
   const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;
@@ -206,13 +234,21 @@ function candidateInit(value: Record<string, unknown>): IceCandidateInit {
   return init;
 }
 
-/** Adds the peer's candidate; a text that is not a candidate, or one the connection refuses, is dropped. */
+/**
+ * Adds the peer's candidate, or holds it until the remote description it belongs to is set. A text
+ * that is not a candidate, or one the connection refuses, is dropped.
+ */
 export async function addIce(link: AudioLink, candidateText: string): Promise<void> {
+  if (!link.remoteReady) link.held.push(candidateText);
+  else await addCandidate(link, candidateText);
+}
+
+async function addCandidate(link: AudioLink, candidateText: string): Promise<void> {
   try {
     const value: unknown = JSON.parse(candidateText);
     if (isRecord(value)) await link.pc.addIceCandidate(candidateInit(value));
   } catch {
-    // Dropped without an error, as a candidate may arrive before the remote description.
+    // A candidate of an earlier description (before an ICE restart) is refused: it is dropped.
   }
 }
 

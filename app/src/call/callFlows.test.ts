@@ -5,6 +5,7 @@ import {
   callManager,
   callMember,
   live,
+  memberOf,
   nothingOpen,
   type CallPhone,
 } from "./testing/callPhones";
@@ -30,25 +31,29 @@ describe("calls between two phones on the family server", () => {
     await until(mariam, (s) => s.call?.phase === "incoming");
     expect(mariam.snap()).toMatchObject({
       screen: "call",
-      call: { peerWho: "manager", outgoing: false },
+      // A member's phone does not hold the manager's username: it names the role.
+      call: { peerName: "المدير · رب الأسرة", outgoing: false },
     });
     await until(mariam, () => mariam.ringer.events.includes("play"));
 
     await mariam.controller.handleAcceptCall();
     expect(mariam.ringer.events.at(-1)).toBe("remove");
     await Promise.all([live(head), live(mariam)]);
-    const headCall = head.snap().call;
     expect(head.media.connections).toHaveLength(1);
     expect(mariam.media.connections).toHaveLength(1);
     expect(head.media.routings).toHaveLength(1);
 
     await head.controller.handleEndCall();
-    expect(head.snap().screen).toBe("home");
-    expect(head.snap().call).toBeUndefined();
-    expect(headCall?.eph).toEqual({ publicKey: "", secretKey: "" });
+    // Each side says why the call ended for a moment, then shows the home screen.
+    expect(head.snap()).toMatchObject({
+      screen: "call",
+      call: { phase: "ended", endReason: "ended" },
+    });
     expect(nothingOpen(head)).toBe(true);
-    await until(mariam, (s) => s.call === undefined && s.screen === "home");
+    await until(mariam, (s) => s.call?.endReason === "ended");
     expect(nothingOpen(mariam)).toBe(true);
+    for (const phone of [head, mariam])
+      await until(phone, (s) => s.call === undefined && s.screen === "home");
   });
 
   it("mutes the live call's microphone and unmutes it", async () => {
@@ -67,40 +72,23 @@ describe("calls between two phones on the family server", () => {
     await until(head, (s) => s.call === undefined);
   });
 
-  it.each([
-    ["rings for it when that call ends in time", 5000, false, true],
-    ["drops it once it is older than the age limit", 250, false, false],
-    ["drops it when its caller hangs up first", 5000, true, false],
-  ])(
-    "lets an offer wait while another call is shown, and %s",
-    async (_what, deferMaxAgeMs, withdrawn, rings) => {
-      const timings = { pollIntervalMs: 100, deferMaxAgeMs };
-      const { head, members } = await family(["Sara", "Adam"], "push", { timings });
-      const [sara, adam] = members as [CallPhone, CallPhone];
-      // Sara is busy dialling the manager, who never answers.
-      await callManager(sara);
-      await until(head, (s) => s.call?.phase === "incoming");
-      await callMember(adam, "Sara");
-      await sleep(500);
-      expect(sara.snap().call?.peerWho).toBe("manager");
-      if (withdrawn) {
-        await adam.controller.handleEndCall();
-        await sleep(300);
-      }
+  it("answers a third caller with busy, who shows it, and keeps the call under way", async () => {
+    const { head, members } = await family(["Sara", "Adam"], "push");
+    const [sara, adam] = members as [CallPhone, CallPhone];
+    await callManager(sara);
+    await until(head, (s) => s.call?.phase === "incoming");
+    await head.controller.handleAcceptCall();
+    await Promise.all([live(head), live(sara)]);
 
-      await sara.controller.handleEndCall();
-      await until(head, (s) => s.call === undefined);
-      if (rings) {
-        await until(sara, (s) => s.call?.phase === "incoming");
-        expect(sara.snap().call?.peerName).toBe("2 \u2014 Adam");
-        expect(sara.ringer.events).toContain("play");
-      } else {
-        await sleep(500);
-        expect(sara.snap()).toMatchObject({ screen: "home" });
-        expect(sara.snap().call).toBeUndefined();
-      }
-    },
-  );
+    await callMember(adam, "Sara");
+    await until(adam, (s) => s.call?.endReason === "busy");
+    expect(sara.snap().call).toMatchObject({ phase: "live", peerName: "head" });
+    expect(sara.snap().missed).toMatchObject([
+      { from: memberOf(head, "Adam").id, name: "2 \u2014 Adam" },
+    ]);
+    await until(adam, (s) => s.call === undefined && s.screen === "home");
+    expect(sara.ringer.events.filter((e) => e === "play")).toHaveLength(0);
+  });
 
   it("never brings back a call declined while its answer was on its way", async () => {
     const { head, members } = await family(["Lina"], "push");
@@ -111,26 +99,24 @@ describe("calls between two phones on the family server", () => {
     const accepting = lina.controller.handleAcceptCall();
     await answer.reached;
     await lina.controller.handleEndCall();
-    expect(lina.snap()).toMatchObject({ screen: "home" });
+    expect(lina.snap().call?.phase).toBe("ended");
     answer.open();
     await accepting;
+    await until(lina, (s) => s.call === undefined && s.screen === "home");
     await sleep(200);
     expect(lina.snap().call).toBeUndefined();
-    expect(lina.snap().screen).toBe("home");
     expect(lina.sent).toEqual(["answer", "bye"]);
     expect(lina.media.connections).toHaveLength(0);
     await until(head, (s) => s.call === undefined);
   });
 
-  it("fails the call on the caller's side when the peer cannot be sealed to, and hangs up cleanly", async () => {
+  it("fails the call on the caller's side when the peer cannot be sealed to, and goes home", async () => {
     const { head } = await family([], "push");
     await head.controller.handleCall("nobody", "Nobody", "not a key");
     expect(head.snap()).toMatchObject({
       screen: "call",
-      call: { phase: "failed", outgoing: true },
+      call: { phase: "ended", endReason: "failed", outgoing: true },
     });
-    await head.controller.handleEndCall();
-    expect(head.snap()).toMatchObject({ screen: "home" });
-    expect(head.snap().call).toBeUndefined();
+    await until(head, (s) => s.call === undefined && s.screen === "home");
   });
 });

@@ -7,16 +7,18 @@ import { loopbackMedia } from "../platform/testing/loopbackMedia";
 import type { Family } from "../store/records";
 import { familyRecord } from "../store/testing/familyRecord";
 import { createRinger } from "./ringer";
-import type { CallCore } from "./callCore";
+import type { Calls } from "./calls";
 import { processSignals } from "./dispatcher";
-import { beginCall } from "./lifecycle";
 import { PROOF_TEXT } from "./handshake";
+import { CallSession } from "./session";
 import type { CallState, SignalMessage } from "./types";
 import { silentRingerPlatform } from "../app/testing/phone";
 import { testLog } from "../app/testing/testLog";
 
 const CALL_KEY = "A".repeat(43) + "=";
 const NOW = 1_000_000;
+const sessions: CallSession[] = [];
+afterEach(() => sessions.splice(0).forEach((s) => s.fire({ type: "replaced" })));
 
 async function setup() {
   const secure = memorySecureStore();
@@ -43,7 +45,7 @@ async function setup() {
     me: "me",
   });
   update(app, { state: { families: [family], activeFamilyId: "fam", loggedIn: true } });
-  const core: CallCore = app.calls;
+  const core: Calls = app.calls;
   const call: CallState = {
     peerWho: "manager",
     peerName: "Head",
@@ -66,8 +68,17 @@ async function setup() {
   });
   /** Makes the record the one call, as a taken offer or a started call would. */
   const show = (record: CallState, screen: "call" | undefined = undefined) => {
-    if (core.turn) core.env.setCall(record);
-    else beginCall(core, { peerWho: record.peerWho, peerKey, outgoing: record.outgoing }, record);
+    const session =
+      core.session ??
+      new CallSession(core, {
+        family,
+        peerWho: record.peerWho,
+        peerName: record.peerName,
+        peerKey,
+        outgoing: record.outgoing,
+      });
+    session.record = record;
+    sessions.push(session);
     if (screen) update(app, { screen });
   };
   return { core, app, call, show, fromPeer, sealed, peerSecure, myKey };
@@ -75,25 +86,25 @@ async function setup() {
 
 describe("the signal dispatcher", () => {
   it("keeps a proof that comes before the call key and uses it once the key exists", async () => {
-    const { core, call, show, sealed } = await setup();
+    const { core, app, call, show, sealed } = await setup();
     show(call);
     await processSignals(core, [sealed("proof", PROOF_TEXT)]);
     expect(core.deferred).toHaveLength(1);
     show({ ...call, callKey: CALL_KEY });
     await processSignals(core, []);
-    expect(core.env.call()?.verified).toBe(true);
+    expect(app.snap.call?.verified).toBe(true);
     expect(core.deferred).toHaveLength(0);
   });
 
   it("keeps a candidate until there is an audio link, and drops a wrong proof", async () => {
-    const { core, call, show, sealed } = await setup();
+    const { core, app, call, show, sealed } = await setup();
     show({ ...call, callKey: CALL_KEY });
     await processSignals(core, [sealed("ice", '{"candidate":"x"}'), sealed("proof", "not-proof!")]);
     expect(core.deferred.map((m) => m.kind)).toEqual(["ice"]);
-    expect(core.env.call()?.verified).toBeUndefined();
+    expect(app.snap.call?.verified).toBe(false);
   });
 
-  it("ignores a hang-up from another sender or with a box that is not the peer's", async () => {
+  it("ignores a hang-up from another sender or with a box that is not the peer's, and ends on any other", async () => {
     const { core, app, call, show, fromPeer, myKey } = await setup();
     const intruder = memorySecureStore();
     await ensureIdentity(intruder);
@@ -103,14 +114,13 @@ describe("the signal dispatcher", () => {
       ...(await fromPeer("bye", "bye")),
       box: (await sealForDevice(intruder, "bye", myKey)) ?? "",
     };
-    const notBye = await fromPeer("bye", "later");
-    await processSignals(core, [otherSender, forged, notBye]);
-    expect(app.snap.call).toEqual(call);
+    await processSignals(core, [otherSender, forged]);
+    expect(app.snap.call?.phase).toBe("incoming");
     expect(core.deferred).toHaveLength(0);
 
-    await processSignals(core, [await fromPeer("bye", "bye")]);
-    expect(app.snap.call).toBeUndefined();
-    expect(app.snap.screen).toBe("home");
+    // A reason this phone does not know still ends the call.
+    await processSignals(core, [await fromPeer("bye", "a reason of a newer phone")]);
+    expect(app.snap.call).toMatchObject({ phase: "ended", endReason: "ended" });
     // With no call left, a hang-up is dropped, not kept.
     await processSignals(core, [await fromPeer("bye", "bye")]);
     expect(core.deferred).toHaveLength(0);
@@ -128,12 +138,12 @@ describe("the signal dispatcher", () => {
   });
 
   it("ends a batch at a message it cannot handle, and leaves the queue alone for a batch that is not a list", async () => {
-    const { core, call, show, sealed } = await setup();
+    const { core, app, call, show, sealed } = await setup();
     show({ ...call, callKey: CALL_KEY });
     await expect(
       processSignals(core, [sealed("sdp", "not json"), sealed("proof", PROOF_TEXT)]),
     ).rejects.toThrow();
-    expect(core.env.call()?.verified).toBeUndefined();
+    expect(app.snap.call?.verified).toBe(false);
     expect(core.deferred).toHaveLength(0);
 
     core.deferred = [sealed("ice", "{}")];

@@ -11,14 +11,15 @@ import {
   acceptCall,
   completeCall,
   conn,
-  endCall,
+  eraseKeys,
   readProof,
   readSealed,
   sendProof,
+  sendBye,
   sendSealed,
   startCall,
-  type CallDeps,
 } from "./handshake";
+import type { Sender } from "./ports";
 import type { CallState, SignalKind } from "./types";
 
 interface Sent {
@@ -38,7 +39,7 @@ async function phone() {
   const publicKey = await ensureIdentity(secure);
   const sent: Sent[] = [];
   let answer = OK;
-  const deps: CallDeps = {
+  const deps: Sender = {
     secure,
     sendSignal: async (familyId, token, to, kind, box) => {
       sent.push({ familyId, token, to, kind, box });
@@ -316,44 +317,37 @@ describe("proofs and sealed texts", () => {
   );
 });
 
-describe("endCall", () => {
-  it("sends a bye that the peer opens, and erases the keys for every holder of the call", async () => {
-    const me = await phone();
-    const peer = await phone();
-    const call = secured(randomKey(), peer.publicKey);
-    const copy = { ...call };
+describe("ending a call", () => {
+  it.each(["bye", "busy", "declined", "noanswer", "failed", "nomic"] as const)(
+    "sends a bye that says %s, which the peer opens",
+    async (text) => {
+      const me = await phone();
+      const peer = await phone();
+      expect(await sendBye(me.deps, family(), "m-2", peer.publicKey, text)).toBe("sent");
+      expect(me.sent.map((s) => [s.to, s.kind])).toEqual([["m-2", "bye"]]);
+      expect(await openOnDevice(peer.secure, nth(me.sent, 0).box, me.publicKey)).toBe(text);
+    },
+  );
 
-    await endCall(me.deps, family(), call);
-    expect(me.sent.map((s) => [s.to, s.kind])).toEqual([["m-2", "bye"]]);
-    expect(await openOnDevice(peer.secure, nth(me.sent, 0).box, me.publicKey)).toBe("bye");
+  it.each<[string, Partial<Family>, string, ApiResult, string, number]>([
+    ["an empty peer key", {}, "", OK, "unsendable", 0],
+    ["a family not on the server", { onServer: false }, "key", OK, "unsendable", 0],
+    ["a server that cannot be reached", {}, "key", OFFLINE, "offline", 1],
+    ["a server error", {}, "key", { ok: false, error: "errServer", offline: false }, "offline", 1],
+    ["a refusal", {}, "key", { ok: false, error: "errAuth", offline: false }, "unsendable", 1],
+  ])("with %s gives whether to try again", async (_, patch, peerKey, answer, result, sends) => {
+    const me = await phone();
+    me.answerWith(answer);
+    const key = peerKey === "key" ? (await phone()).publicKey : peerKey;
+    expect(await sendBye(me.deps, family(patch), "m-2", key, "bye")).toBe(result);
+    expect(me.sent).toHaveLength(sends);
+  });
+
+  it("erases the keys for every holder of the call", () => {
+    const call = secured(randomKey(), randomKey());
+    const copy = { ...call };
+    eraseKeys(call);
     expect(copy.eph).toEqual({ publicKey: "", secretKey: "" });
     expect("callKey" in call).toBe(false);
-  });
-
-  it.each<[string, Partial<Family>, string]>([
-    ["an empty peer key", {}, ""],
-    ["a family not on the server", { onServer: false }, randomKey()],
-  ])("with %s sends no bye and still erases the keys", async (_, patch, peerKey) => {
-    const me = await phone();
-    const call = secured(randomKey(), peerKey);
-    await endCall(me.deps, family(patch), call);
-    expect(me.sent).toEqual([]);
-    expect(call.eph).toEqual({ publicKey: "", secretKey: "" });
-    expect("callKey" in call).toBe(false);
-  });
-
-  it("erases the keys when the bye request fails, and when the key store fails (which still reaches the caller)", async () => {
-    const me = await phone();
-    me.answerWith(OFFLINE);
-    const offline = secured(randomKey(), randomKey());
-    await endCall(me.deps, family(), offline);
-    expect(offline.eph.secretKey).toBe("");
-    expect(offline.callKey).toBeUndefined();
-
-    me.secure.getItem = () => Promise.reject(new Error("keystore locked"));
-    const locked = secured(randomKey(), randomKey());
-    await expect(endCall(me.deps, family(), locked)).rejects.toThrow("keystore locked");
-    expect(locked.eph).toEqual({ publicKey: "", secretKey: "" });
-    expect(locked.callKey).toBeUndefined();
   });
 });

@@ -6,22 +6,10 @@ import {
   wipe,
 } from "../crypto/callKeys";
 import { openOnDevice, sealForDevice } from "../crypto/identity";
-import type { ApiResult } from "../net/types";
-import type { SecureStore } from "../platform/types";
 import type { Family } from "../store/records";
+import type { ByeText } from "./machine";
+import type { Sender } from "./ports";
 import type { CallState, SignalKind } from "./types";
-
-/** What the handshake needs from outside: the key store and the signal request. */
-export interface CallDeps {
-  secure: SecureStore;
-  sendSignal: (
-    familyId: string,
-    token: string,
-    to: string,
-    kind: SignalKind,
-    box: string,
-  ) => Promise<ApiResult>;
-}
 
 /** The family id and bearer token that every signal request of a family uses. */
 export interface FamilyConn {
@@ -38,12 +26,12 @@ export function conn(family: Family): FamilyConn | undefined {
   return { familyId: family.id, token: family.serverToken };
 }
 
-const send = (deps: CallDeps, c: FamilyConn, to: string, kind: SignalKind, box: string) =>
+const send = (deps: Sender, c: FamilyConn, to: string, kind: SignalKind, box: string) =>
   deps.sendSignal(c.familyId, c.token, to, kind, box);
 
 /** Sends the offer: this side's new ephemeral public key, sealed from this device to the peer. */
 export async function startCall(
-  deps: CallDeps,
+  deps: Sender,
   family: Family,
   peerWho: string,
   peerName: string,
@@ -66,7 +54,7 @@ export async function startCall(
 
 /** Opens the offer, derives the call key and sends the answer. A failure keeps the call's own pair. */
 export async function acceptCall(
-  deps: CallDeps,
+  deps: Sender,
   family: Family,
   call: CallState,
   offerBox: string,
@@ -93,7 +81,7 @@ export async function acceptCall(
 
 /** Opens the answer and derives the same call key. Sends nothing. */
 export async function completeCall(
-  deps: CallDeps,
+  deps: Sender,
   call: CallState,
   answerBox: string,
 ): Promise<CallState> {
@@ -107,7 +95,7 @@ export async function completeCall(
 
 /** Seals a text with the call key and sends it to the peer as the given kind; whether it went out. */
 export async function sendSealed(
-  deps: CallDeps,
+  deps: Sender,
   family: Family,
   call: CallState,
   kind: SignalKind,
@@ -121,7 +109,7 @@ export async function sendSealed(
   return sent.ok;
 }
 
-export const sendProof = (deps: CallDeps, family: Family, call: CallState): Promise<boolean> =>
+export const sendProof = (deps: Sender, family: Family, call: CallState): Promise<boolean> =>
   sendSealed(deps, family, call, "proof", PROOF_TEXT);
 
 /** The text inside a box sealed with the call key, or none. */
@@ -134,20 +122,29 @@ export function readProof(call: CallState, box: string): boolean {
   return readSealed(call, box) === PROOF_TEXT;
 }
 
+/** Erases a call's keys in place: the ephemeral pair is emptied for every holder, the call key removed. */
+export function eraseKeys(call: CallState): void {
+  wipe(call.eph);
+  delete call.callKey;
+}
+
 /**
- * Sends "bye" when the family can signal and sealing works, then erases the call's keys in
- * place: the ephemeral pair is emptied for every holder of it and the call key is removed.
- * The keys are erased even when the key store fails; that failure still reaches the caller.
+ * Seals a "bye" with its reason for the peer's identity key and sends it. Gives whether the
+ * server took it; none when it cannot be sent at all (no connection or the seal failed), and the
+ * request's failure when the server was not reached.
  */
-export async function endCall(deps: CallDeps, family: Family, call: CallState): Promise<void> {
-  try {
-    const c = conn(family);
-    if (c) {
-      const box = await sealForDevice(deps.secure, "bye", call.peerKey);
-      if (box !== undefined) await send(deps, c, call.peerWho, "bye", box);
-    }
-  } finally {
-    wipe(call.eph);
-    delete call.callKey;
-  }
+export async function sendBye(
+  deps: Sender,
+  family: Family,
+  peerWho: string,
+  peerKey: string,
+  text: ByeText,
+): Promise<"sent" | "unsendable" | "offline"> {
+  const c = conn(family);
+  if (!c || !peerKey) return "unsendable";
+  const box = await sealForDevice(deps.secure, text, peerKey);
+  if (box === undefined) return "unsendable";
+  const sent = await send(deps, c, peerWho, "bye", box);
+  if (sent.ok) return "sent";
+  return sent.offline || sent.error === "errServer" ? "offline" : "unsendable";
 }

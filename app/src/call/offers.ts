@@ -1,72 +1,85 @@
 import { myPublicKey } from "../crypto/identity";
 import type { Family } from "../store/records";
-import type { CallCore, CallTurn } from "./callCore";
-import { beginCall, endTurn, isLive } from "./lifecycle";
-import { peerOf, refetchPeer } from "./peers";
+import { callId, markSeen, type Calls } from "./calls";
+import { sayBye } from "./farewell";
+import { peerOf, refetchPeer, type Peer } from "./peers";
+import { CallSession } from "./session";
 import type { SignalMessage } from "./types";
 
 export type Outcome = "done" | "defer";
 
-/** An "offer": a new incoming call, unless a call exists (then it waits) or the two cross. */
+const liveOf = (calls: Calls) => (calls.session && !calls.session.over ? calls.session : undefined);
+
+/**
+ * An "offer": a new incoming call, unless it is a copy of a call already handled, too old to ring
+ * for, from a third caller while a call is under way (who hears "busy"), or crossing this phone's
+ * own call to the same peer.
+ */
 export async function takeOffer(
-  core: CallCore,
+  calls: Calls,
   family: Family,
   message: SignalMessage,
 ): Promise<Outcome> {
-  const turn = core.turn;
-  if (!turn) return ringFor(core, family, message);
-  if (turn.outgoing && turn.peerWho === message.from) return crossing(core, family, turn, message);
-  return "defer";
+  const { ports } = calls;
+  const at = typeof message.at === "number" ? message.at : ports.now();
+  const id = callId(message.from, at);
+  if (calls.seen.has(id)) return "done";
+  const session = liveOf(calls);
+  if (session && session.peerWho === message.from) {
+    if (!session.outgoing && session.startedAt !== undefined && at <= session.startedAt)
+      return "done";
+    if (session.outgoing) return crossing(calls, family, session, message);
+    // The peer called again: it has left the call this phone still holds.
+    session.fire({ type: "replaced" });
+  }
+  const peer = await knownPeer(calls, family, message.from);
+  if (!peer) return "done";
+  markSeen(calls, id);
+  // The caller has given up by now: the call is only missed.
+  if (ports.now() - at > ports.timings.ringTimeoutMs) {
+    ports.recordMissed({ familyId: family.id, from: message.from, name: peer.name, at });
+    return "done";
+  }
+  if (liveOf(calls)) {
+    ports.recordMissed({ familyId: family.id, from: message.from, name: peer.name, at });
+    void sayBye(calls, family, message.from, peer.key, "busy");
+    return "done";
+  }
+  new CallSession(calls, {
+    family,
+    peerWho: message.from,
+    peerName: peer.name,
+    peerKey: peer.key,
+    outgoing: false,
+    startedAt: at,
+    offerBox: message.box,
+  });
+  ports.show("call");
+  return "done";
+}
+
+async function knownPeer(calls: Calls, family: Family, from: string): Promise<Peer | undefined> {
+  let peer = peerOf(calls.ports, family, from);
+  if (!peer?.key) peer = await refetchPeer(calls, family, from);
+  return peer?.key ? peer : undefined;
 }
 
 /**
  * Both phones called each other at once. The call offered by the side whose identity key sorts
  * lower is the one: that side drops the peer's offer (also one that comes late, after its call
  * was answered), and the other side, while still dialling, drops its own call with no "bye"
- * that would end the peer's, and rings for the peer's offer instead. Beside a call whose start
- * failed, or one the lower key's peer already answered, the offer waits as any other.
+ * that would end the peer's, and rings for the peer's offer instead. Once the other side's own
+ * call was answered, a new offer from its peer means the peer left that call.
  */
 async function crossing(
-  core: CallCore,
+  calls: Calls,
   family: Family,
-  turn: CallTurn,
+  session: CallSession,
   message: SignalMessage,
 ): Promise<Outcome> {
-  const mine = await myPublicKey(core.env.secure);
-  if (!isLive(core, turn)) return takeOffer(core, family, message);
-  const phase = core.env.call()?.phase;
-  if (phase === "failed") return "defer";
-  if (mine === undefined || mine < turn.peerKey) return "done";
-  if (phase !== undefined && phase !== "dialing") return "defer";
-  endTurn(core, turn);
-  return ringFor(core, family, message);
-}
-
-async function ringFor(core: CallCore, family: Family, message: SignalMessage): Promise<Outcome> {
-  const { env } = core;
-  let peer = peerOf(env, family, message.from);
-  if (!peer?.key) peer = await refetchPeer(core, family, message.from);
-  if (!peer?.key) return "done";
-  // A call may have begun while the family was fetched; the offer then waits its turn.
-  if (core.turn) return "defer";
-  beginCall(
-    core,
-    {
-      peerWho: message.from,
-      peerKey: peer.key,
-      outgoing: false,
-      ...(typeof message.at === "number" ? { startedAt: message.at } : {}),
-    },
-    {
-      peerWho: message.from,
-      peerName: peer.name,
-      peerKey: peer.key,
-      outgoing: false,
-      phase: "incoming",
-      eph: { publicKey: "", secretKey: "" },
-      offerBox: message.box,
-    },
-  );
-  env.show("call");
-  return "done";
+  const mine = await myPublicKey(calls.ports.secure);
+  if (session.over) return takeOffer(calls, family, message);
+  if (mine === undefined || mine < session.peerKey) return "done";
+  session.fire({ type: "replaced" });
+  return takeOffer(calls, family, message);
 }

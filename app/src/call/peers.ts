@@ -2,7 +2,8 @@ import { fetchFamily } from "../net/endpoints";
 import { mergeFamily } from "../store/merge";
 import { memberLabel, type Family } from "../store/records";
 import { isServerFamily } from "../store/serverRecords";
-import type { CallCore, CallEnv } from "./callCore";
+import type { Calls } from "./calls";
+import type { CallPorts } from "./ports";
 
 /** The other side of a call as this phone knows it: the name to show and the identity key. */
 export interface Peer {
@@ -11,7 +12,11 @@ export interface Peer {
   key: string;
 }
 
-export function peerOf(env: CallEnv, family: Family, from: string): Peer | undefined {
+export function peerOf(
+  env: Pick<CallPorts, "managerRoleName">,
+  family: Family,
+  from: string,
+): Peer | undefined {
   if (from === "manager")
     return {
       name: family.managerUsername || env.managerRoleName(),
@@ -23,11 +28,11 @@ export function peerOf(env: CallEnv, family: Family, from: string): Peer | undef
 
 /** Fetches the family again for a sender whose key the phone lacks, and stores what comes back. */
 export async function refetchPeer(
-  core: CallCore,
+  calls: Calls,
   family: Family,
   from: string,
 ): Promise<Peer | undefined> {
-  const { env } = core;
+  const env = calls.ports;
   const reply = await fetchFamily(env.link, family.id, family.serverToken ?? "");
   if (!reply.ok || !isServerFamily(reply.data)) return undefined;
   const latest = env.state();

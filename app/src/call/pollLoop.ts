@@ -1,35 +1,44 @@
 import { pollSignals } from "../net/endpoints";
 import { activeFamily } from "../store/state";
-import type { CallCore } from "./callCore";
+import type { Calls } from "./calls";
 import { dispatch } from "./dispatcher";
 import { conn } from "./handshake";
+
+export interface PollLoop {
+  stop(): void;
+  /** Polls at once (the socket came back, and what it missed waits on the server). */
+  now(): void;
+}
 
 /**
  * Polls the server for signal messages: a tick at once, then one every interval after the previous
  * tick ended. A tick waits for its poll at most the race time; a slower poll goes on by itself.
- * Gives the function that stops the loop.
  */
-export function startPollLoop(core: CallCore): () => void {
+export function startPollLoop(core: Calls): PollLoop {
   let stopped = false;
   let next: ReturnType<typeof setTimeout> | undefined;
 
   const pollStep = async (): Promise<void> => {
-    const family = activeFamily(core.env.state());
+    const family = activeFamily(core.ports.state());
     const c = family && conn(family);
     if (!c) return;
-    const reply = await pollSignals(core.env.link, c.familyId, c.token);
+    const reply = await pollSignals(core.ports.link, c.familyId, c.token);
     if (stopped) return;
     // A failed poll still hands on an empty batch, so that put-aside messages are tried again.
     await dispatch(core, reply.ok ? reply.data.messages : []);
   };
 
+  let running = false;
+  let again = false;
+
   const tick = async (): Promise<void> => {
+    running = true;
     let race: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
         pollStep(),
         new Promise<void>((resolve) => {
-          race = setTimeout(resolve, core.env.timings.pollRaceMs);
+          race = setTimeout(resolve, core.ports.timings.pollRaceMs);
         }),
       ]);
     } catch {
@@ -37,12 +46,26 @@ export function startPollLoop(core: CallCore): () => void {
     } finally {
       clearTimeout(race);
     }
-    if (!stopped) next = setTimeout(() => void tick(), core.env.timings.pollIntervalMs);
+    running = false;
+    const wait = again ? 0 : core.ports.timings.pollIntervalMs;
+    again = false;
+    if (!stopped) next = setTimeout(() => void tick(), wait);
   };
 
   void tick();
-  return () => {
-    stopped = true;
-    clearTimeout(next);
+  return {
+    stop: () => {
+      stopped = true;
+      clearTimeout(next);
+    },
+    now: () => {
+      if (stopped) return;
+      if (running) {
+        again = true;
+        return;
+      }
+      clearTimeout(next);
+      void tick();
+    },
   };
 }

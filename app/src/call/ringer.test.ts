@@ -3,6 +3,7 @@ import { nth } from "../platform/testing/must";
 import { createRinger } from "./ringer";
 
 interface FakePlayer extends RingtonePlayer {
+  sound: string;
   playing: boolean;
   removed: boolean;
 }
@@ -36,27 +37,30 @@ function fakePhone(faults: Faults = {}) {
       new Promise<void>((resolve, reject) =>
         pendingModes.push(faults.modeFails ? () => reject(new Error("mode")) : resolve),
       ),
-    createRingtonePlayer: () => {
-      if (faults.loadFails) throw new Error("cannot load ringtone.wav");
-      const player: FakePlayer = {
-        loop: false,
-        volume: 0.5,
-        playing: false,
-        removed: false,
-        play() {
-          if (faults.playThrows) throw new Error("cannot play");
-          this.playing = true;
-        },
-        remove() {
-          this.removed = true;
-          this.playing = false;
-          if (faults.removeThrows) throw new Error("remove failed");
-        },
-      };
-      players.push(player);
-      return player;
-    },
+    createRingtonePlayer: () => makePlayer("ringtone"),
+    createRingbackPlayer: () => makePlayer("ringback"),
   };
+  function makePlayer(sound: string): FakePlayer {
+    if (faults.loadFails) throw new Error(`cannot load ${sound}.wav`);
+    const player: FakePlayer = {
+      sound,
+      loop: false,
+      volume: 0.5,
+      playing: false,
+      removed: false,
+      play() {
+        if (faults.playThrows) throw new Error("cannot play");
+        this.playing = true;
+      },
+      remove() {
+        this.removed = true;
+        this.playing = false;
+        if (faults.removeThrows) throw new Error("remove failed");
+      },
+    };
+    players.push(player);
+    return player;
+  }
   /** Lets every waiting audio-mode request finish, and what follows it run. */
   const setModes = async () => {
     for (const finish of pendingModes.splice(0)) finish();
@@ -164,5 +168,24 @@ describe("the ringer", () => {
     expect(phone.state.vibrations).toHaveLength(2);
     expect(phone.players).toHaveLength(2);
     expect(nth(phone.players, 1).playing).toBe(true);
+  });
+
+  it("loops the ringback tone without vibrating, and a stop during the audio-mode wait wins", async () => {
+    const phone = fakePhone();
+    const ringer = createRinger(phone.platform);
+    ringer.startRingback();
+    ringer.startRingback();
+    await phone.setModes();
+    expect(phone.players.map((p) => [p.sound, p.loop, p.playing])).toEqual([
+      ["ringback", true, true],
+    ]);
+    expect(phone.state.vibrations).toEqual([]);
+    ringer.stopRingback();
+    expect(phone.sounding()).toEqual([]);
+
+    ringer.startRingback();
+    ringer.stopRingback();
+    await phone.setModes();
+    expect(phone.players).toHaveLength(1);
   });
 });

@@ -8,6 +8,10 @@ export interface Ringer {
   startRinging(): void;
   /** Stops at once; safe at any time. */
   stopRinging(): void;
+  /** Loops the ringback tone while the caller waits; does nothing while it already plays. */
+  startRingback(): void;
+  /** Stops the ringback tone at once; safe at any time. */
+  stopRingback(): void;
 }
 
 function killPlayer(player: RingtonePlayer | undefined): void {
@@ -53,7 +57,41 @@ export function createRinger(platform: RingerPlatform): Ringer {
     }
   }
 
+  // The ringback: one looping player, with a generation of its own so that a stop wins over a
+  // start still waiting for the audio mode.
+  let back: RingtonePlayer | undefined;
+  let backStarting = false;
+  let backGeneration = 0;
+  async function startBack(): Promise<void> {
+    if (back || backStarting) return;
+    const mine = ++backGeneration;
+    backStarting = true;
+    let created: RingtonePlayer | undefined;
+    try {
+      await platform.setAudioMode();
+      if (backGeneration !== mine) return;
+      created = platform.createRingbackPlayer();
+      created.loop = true;
+      created.volume = 1;
+      created.play();
+      if (backGeneration === mine) back = created;
+      else killPlayer(created);
+    } catch {
+      // No ringback tone: the caller still sees "Calling…".
+      killPlayer(created);
+    } finally {
+      if (backGeneration === mine) backStarting = false;
+    }
+  }
+
   return {
+    startRingback: () => void startBack(),
+    stopRingback: () => {
+      backGeneration++;
+      backStarting = false;
+      killPlayer(back);
+      back = undefined;
+    },
     startRinging: () => void start(),
     stopRinging: () => {
       generation++;

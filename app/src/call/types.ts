@@ -1,5 +1,6 @@
 import type { SignalKind, SignalMessage as RelayedSignal } from "ormi-protocol";
 import type { KeyPair } from "../crypto/keys";
+import type { EndReason, Phase } from "./machine";
 
 export type { SignalKind };
 
@@ -9,8 +10,10 @@ export type { SignalKind };
  */
 export type SignalMessage = Omit<RelayedSignal, "kind"> & { kind: string };
 
+/** The handshake's view of a call's progress. */
 export type CallPhase = "dialing" | "incoming" | "secured" | "failed";
 
+/** A call's record as the handshake makes and reads it; its keys never leave the session. */
 export interface CallState {
   peerWho: string;
   peerName: string;
@@ -20,8 +23,18 @@ export interface CallState {
   eph: KeyPair;
   offerBox?: string;
   callKey?: string;
-  verified?: boolean;
-  audio?: boolean;
-  audioFailed?: boolean;
-  muted?: boolean;
+}
+
+/** What the call screen draws: a call's phase and what the person should see of it. */
+export interface CallView {
+  peerName: string;
+  outgoing: boolean;
+  phase: Phase;
+  /** The peer's proof was read with this side's call key. */
+  verified: boolean;
+  muted: boolean;
+  /** When the link first connected (ms since 1970); the screen counts the duration from it. */
+  liveSince?: number;
+  /** Set once the phase is "ended". */
+  endReason?: EndReason;
 }

@@ -5,6 +5,8 @@ import type { ServerAddress } from "./serverAddress";
 import type { Scheduler, SignalSocket, SocketConnection, WebSocketFactory } from "./types";
 
 export const PING_MS = 30000;
+/** A socket that sends nothing at all this long after a ping is taken for dead. */
+export const PONG_MS = 10000;
 export const RECONNECT_BASE_MS = 500;
 /** The reconnect delay grows by the base up to this many times the base. */
 export const RECONNECT_MAX_STEPS = 6;
@@ -17,7 +19,10 @@ export interface SignalSocketOptions {
   address: ServerAddress;
   createSocket?: WebSocketFactory;
   pingMs?: number;
+  pongMs?: number;
   reconnectBaseMs?: number;
+  /** Called when a connection opens again after a loss (not at the first open). */
+  onReconnect?: () => void;
   /** Runs the next connection attempt later; setTimeout by default. */
   schedule?: Scheduler;
 }
@@ -63,8 +68,10 @@ function pushedMessage(data: unknown): SignalMessage | undefined {
 /**
  * Keeps a signal socket open for one family and token until `close`: pings while open, hands every
  * pushed message to `onMessage`, and after every loss tries again after base × n ms, n growing by
- * one per attempt up to the cap and starting over once a connection opens. The first attempt
- * starts before this returns; there is never more than one connection at a time.
+ * one per attempt up to the cap and starting over once a connection opens. A connection that
+ * sends no frame at all within the pong time after a ping is half-open: it is dropped and a new
+ * one made. The first attempt starts before this returns; there is never more than one
+ * connection at a time.
  */
 export function openSignalSocket(
   options: SignalSocketOptions,
@@ -74,6 +81,7 @@ export function openSignalSocket(
 ): SignalSocket {
   const createSocket = options.createSocket ?? platformSocket;
   const pingMs = options.pingMs ?? PING_MS;
+  const pongMs = options.pongMs ?? PONG_MS;
   const baseMs = options.reconnectBaseMs ?? RECONNECT_BASE_MS;
   const schedule = options.schedule ?? timeout;
 
@@ -81,11 +89,27 @@ export function openSignalSocket(
   let closed = false;
   let attempts = 0;
   let ping: ReturnType<typeof setInterval> | null = null;
+  let pong: ReturnType<typeof setTimeout> | null = null;
   let cancelRetry: (() => void) | null = null;
+  let everOpened = false;
 
+  const stopPong = () => {
+    if (pong !== null) clearTimeout(pong);
+    pong = null;
+  };
   const stopPing = () => {
     if (ping !== null) clearInterval(ping);
     ping = null;
+    stopPong();
+  };
+
+  /** Lets go of a connection that no longer answers: its own close may never come. */
+  const dropSilent = (connection: SocketConnection) => {
+    if (connection !== current) return;
+    current = null;
+    stopPing();
+    closeQuietly(connection);
+    retryLater();
   };
 
   const retryLater = () => {
@@ -111,10 +135,17 @@ export function openSignalSocket(
       if (connection !== current) return;
       attempts = 0;
       stopPing();
-      ping = setInterval(() => sendQuietly(connection, PING_FRAME), pingMs);
+      ping = setInterval(() => {
+        sendQuietly(connection, PING_FRAME);
+        pong ??= setTimeout(() => dropSilent(connection), pongMs);
+      }, pingMs);
+      if (everOpened) options.onReconnect?.();
+      everOpened = true;
     };
     connection.onmessage = (event: { data: unknown }) => {
       if (connection !== current) return;
+      // Any frame shows that the server still hears this connection.
+      stopPong();
       const message = pushedMessage(event.data);
       if (message === undefined) return;
       try {

@@ -57,10 +57,16 @@ export interface TrackEvent {
   readonly streams: readonly Stream[];
 }
 
+export interface OfferOptions {
+  offerToReceiveAudio: boolean;
+  /** New ICE credentials, so that the path is found afresh. */
+  iceRestart?: boolean;
+}
+
 export interface PeerConnection {
   readonly connectionState?: string;
   readonly iceConnectionState?: string;
-  createOffer(options: { offerToReceiveAudio: boolean }): Promise<MadeDescription>;
+  createOffer(options: OfferOptions): Promise<MadeDescription>;
   createAnswer(): Promise<MadeDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;

@@ -1,5 +1,6 @@
 import { createAudioPlayer, setAudioModeAsync } from "expo-audio";
 import { Vibration } from "react-native";
+import ringback from "../../assets/ringback.wav";
 import ringtone from "../../assets/ringtone.wav";
 import type { RingerPlatform } from "./ringerPlatformTypes";
 
@@ -18,5 +19,6 @@ export function platformRinger(): RingerPlatform {
         interruptionMode: "doNotMix",
       }),
     createRingtonePlayer: () => createAudioPlayer(ringtone),
+    createRingbackPlayer: () => createAudioPlayer(ringback),
   };
 }

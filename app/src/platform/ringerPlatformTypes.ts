@@ -16,4 +16,6 @@ export interface RingerPlatform {
   setAudioMode(): Promise<void>;
   /** A player for the app's ringtone. */
   createRingtonePlayer(): RingtonePlayer;
+  /** A player for the tone the caller hears while the other phone rings. */
+  createRingbackPlayer(): RingtonePlayer;
 }

@@ -24,6 +24,12 @@ export function silentRingerPlatform(): RingerPlatform & { events: string[] } {
       play: () => void events.push("play"),
       remove: () => void events.push("remove"),
     }),
+    createRingbackPlayer: () => ({
+      loop: false,
+      volume: 0,
+      play: () => void events.push("ringback"),
+      remove: () => void events.push("ringback stop"),
+    }),
   };
 }
 
@@ -57,6 +63,7 @@ export function makePhone(serverUrl: string, extra: Partial<ControllerDeps> = {}
       pollIntervalMs: 200,
       pollRaceMs: 2000,
       socketReconnectBaseMs: 50,
+      endShownMs: 100,
     },
     ...extra,
   });

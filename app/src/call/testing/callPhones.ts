@@ -70,11 +70,18 @@ export interface CallPhone extends Phone {
 export type Delivery = "push" | "poll";
 
 const modes: Record<Delivery, Partial<ControllerDeps>> = {
-  push: { timings: { pollIntervalMs: 60_000, requestTimeoutMs: 5000, socketReconnectBaseMs: 50 } },
+  push: {
+    timings: {
+      pollIntervalMs: 60_000,
+      requestTimeoutMs: 5000,
+      socketReconnectBaseMs: 50,
+      endShownMs: 100,
+    },
+  },
   // A socket to a port where nobody listens: every message comes by poll.
   poll: {
     createSocket: () => new WebSocket("ws://127.0.0.1:9") as unknown as SocketConnection,
-    timings: { pollIntervalMs: 50, requestTimeoutMs: 5000 },
+    timings: { pollIntervalMs: 50, requestTimeoutMs: 5000, endShownMs: 100 },
   },
 };
 
@@ -188,7 +195,7 @@ export const callManager = (from: Phone) =>
   from.controller.handleCall("manager", "head", familyOf(from).managerPublicKey ?? "");
 
 export const live = (phone: Phone) =>
-  until(phone, (s) => s.call?.phase === "secured" && s.call.verified === true && !!s.call.audio);
+  until(phone, (s) => s.call?.phase === "live" && s.call.verified);
 
 /** Every microphone this phone captured is stopped and every link it made is closed. */
 export const nothingOpen = (phone: CallPhone): boolean =>
@@ -211,6 +218,7 @@ export function callFamilies(suite: ServerSuite) {
       const p = await startedPhone(suite.url, {
         ...modes[delivery],
         ...extra,
+        timings: { ...modes[delivery].timings, ...extra.timings },
         media,
         secure,
         fetch: script.fetcher,

@@ -9,6 +9,8 @@ export {
   LoopbackStream,
   LoopbackTrack,
   RemoteStream,
+  loseNetwork,
+  restoreNetwork,
   type LoopbackNetwork,
 } from "./loopbackPeer";
 

@@ -10,6 +10,7 @@ import type {
   IceCandidateInit,
   MadeDescription,
   MediaTrack,
+  OfferOptions,
   PeerConfig,
   PeerConnection,
   SessionDescription,
@@ -47,8 +48,23 @@ export class RemoteStream extends LoopbackStream {
   }
 }
 
-/** The peer connections of one loopback network, by id. */
-export type LoopbackNetwork = Map<string, LoopbackPeer>;
+/** The peer connections of one loopback network, by id; while `down`, no pair connects. */
+export type LoopbackNetwork = Map<string, LoopbackPeer> & { down?: boolean };
+
+/** The path between the phones goes away: every connected pair turns `disconnected` or `failed`. */
+export function loseNetwork(network: LoopbackNetwork, state: "disconnected" | "failed"): void {
+  network.down = true;
+  for (const pc of network.values()) pc.lose(state);
+}
+
+/**
+ * The path comes back: a pair that only went `disconnected` finds it again by itself; one that
+ * `failed` needs an ICE restart (a new offer and answer) first.
+ */
+export function restoreNetwork(network: LoopbackNetwork): void {
+  network.down = false;
+  for (const pc of network.values()) pc.retry();
+}
 
 /** Every event of the fake carries both fields; each listener reads the one of its kind. */
 type LoopbackEvent = IceCandidateEvent & TrackEvent;
@@ -70,10 +86,12 @@ export class LoopbackPeer implements PeerConnection {
   remote?: SessionDescription;
   remoteId?: string;
   readonly senders: MediaTrack[] = [];
-  readonly offerOptions: { offerToReceiveAudio: boolean }[] = [];
+  readonly offerOptions: OfferOptions[] = [];
   readonly remoteCandidates: IceCandidateInit[] = [];
   private readonly listeners = new Map<string, Listener[]>();
   private checking = false;
+  /** Lost with `failed`: only a new negotiation connects it again. */
+  private needsRestart = false;
 
   constructor(
     private readonly network: LoopbackNetwork,
@@ -119,7 +137,7 @@ export class LoopbackPeer implements PeerConnection {
       throw domError("InvalidStateError", "The peer connection is closed.");
   }
 
-  async createOffer(options: { offerToReceiveAudio: boolean }): Promise<MadeDescription> {
+  async createOffer(options: OfferOptions): Promise<MadeDescription> {
     this.open();
     this.offerOptions.push(options);
     return { type: "offer", sdp: this.sdp("offer", options.offerToReceiveAudio) };
@@ -139,6 +157,7 @@ export class LoopbackPeer implements PeerConnection {
       throw domError("InvalidStateError", "Cannot set this local description now.");
     }
     this.local = description;
+    this.needsRestart = false;
     this.signalingState = description.type === "offer" ? "have-local-offer" : "stable";
     later(() => this.gather());
     this.negotiated();
@@ -153,6 +172,7 @@ export class LoopbackPeer implements PeerConnection {
       throw domError("OperationError", "Failed to set the remote description.");
     }
     this.remote = description;
+    this.needsRestart = false;
     this.remoteId = peer.id;
     this.signalingState = description.type === "offer" ? "have-remote-offer" : "stable";
     if (/^a=sendrecv$/m.test(description.sdp)) {
@@ -222,6 +242,7 @@ export class LoopbackPeer implements PeerConnection {
     if (!peer || peer.remoteId !== this.id || !this.complete() || !peer.complete()) return;
     if (this.remoteCandidates.length === 0 && peer.remoteCandidates.length === 0) return;
     if (this.checking || peer.checking) return;
+    if (this.network.down || this.needsRestart || peer.needsRestart) return;
     const state = this.failIce() ? "failed" : "connected";
     for (const side of [this, peer]) {
       side.checking = true;
@@ -238,6 +259,19 @@ export class LoopbackPeer implements PeerConnection {
     this.emit("iceconnectionstatechange");
     this.connectionState = connectionState;
     this.emit("connectionstatechange");
+  }
+
+  /** The network went down under a pair that had connected or was connecting. */
+  lose(state: "disconnected" | "failed"): void {
+    if (!this.checking || this.signalingState === "closed") return;
+    this.checking = false;
+    this.needsRestart = state === "failed";
+    later(() => this.changeTo(state, state));
+  }
+
+  /** Tries the pair again, as ICE does when the network comes back. */
+  retry(): void {
+    if (this.signalingState !== "closed") this.negotiated();
   }
 
   /** The peer went away: the connection drops. */

@@ -138,6 +138,16 @@ export const en = {
   callHangUp: "Hang up",
   callMute: "Mute",
   callUnmute: "Unmute",
+  callReconnecting: "Reconnecting\u2026",
+  callDeclined: "Declined",
+  callNoAnswer: "No answer",
+  callBusy: "Busy",
+  callDropped: "Call dropped",
+  callFailed: "Call failed",
+  callMutedNote: "Your microphone is muted",
+  missedTitle: "Missed calls",
+  missedFrom: "Missed call from {name}",
+  missedClear: "Clear missed calls",
 };
 
 export type StringKey = keyof typeof en;

@@ -33,10 +33,15 @@ describe("the string table", () => {
     expect(table.inviteScanHint).toContain("Ormi");
   });
 
-  it("has 117 keys, three with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(117);
+  it("has 127 keys, four with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(127);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
-    expect(withValues.map(([key]) => key).sort()).toEqual(["inviteFor", "joinedBody", "stepOf"]);
+    expect(withValues.map(([key]) => key).sort()).toEqual([
+      "inviteFor",
+      "joinedBody",
+      "missedFrom",
+      "stepOf",
+    ]);
   });
 });
 

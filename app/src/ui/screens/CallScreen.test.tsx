@@ -1,57 +1,49 @@
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import type { CallState } from "../../call/types";
+import type { CallView } from "../../call/types";
 import { LangProvider } from "../i18n/LangProvider";
 import { renderInLang } from "../testing/renderInLang";
 import { CallScreen } from "./CallScreen";
+import { duration } from "./callStatus";
 
-const base: CallState = {
-  peerWho: "manager",
+const base: CallView = {
   peerName: "Mona « ✦ »",
-  peerKey: "peer-public-key",
   outgoing: true,
   phase: "dialing",
-  eph: { publicKey: "eph-public", secretKey: "eph-secret" },
+  verified: false,
+  muted: false,
 };
 
 function events() {
   return { onAccept: jest.fn(), onEnd: jest.fn(), onToggleMute: jest.fn() };
 }
 
-const show = (call: Partial<CallState>, lang: "en" | "ar" = "en") =>
+const show = (call: Partial<CallView>, lang: "en" | "ar" = "en") =>
   renderInLang(<CallScreen call={{ ...base, ...call }} {...events()} />, lang);
 
 const buttonNames = () =>
-  screen.getAllByRole("button").map((button) => String(button.props.accessibilityLabel));
+  screen.queryAllByRole("button").map((button) => String(button.props.accessibilityLabel));
 const spinner = () => screen.queryByRole("progressbar");
 const KEY_NOTE = "A key for this call only — erased when it ends, so no one can ever open it.";
 const MIC_HINT = "Allow microphone access in your device settings, then call again.";
+const NO_NETWORK = "Could not connect — check your internet and try again.";
 
 describe("the call screen", () => {
-  it.each<[string, Partial<CallState>, string, boolean]>([
+  it.each<[string, Partial<CallView>, string, boolean]>([
     ["dialing", { phase: "dialing", verified: true }, "Calling…", true],
     ["incoming", { phase: "incoming", outgoing: false }, "Ringing…", false],
-    [
-      "secured with audio",
-      { phase: "secured", audio: true, verified: true },
-      "Call in progress — speak",
-      false,
-    ],
-    [
-      "secured, microphone failed",
-      { phase: "secured", audioFailed: true },
-      "Could not open the microphone",
-      false,
-    ],
-    ["secured and verified", { phase: "secured", verified: true }, "Connecting voice…", true],
-    ["secured", { phase: "secured" }, "Securing the call…", true],
-    [
-      "failed",
-      { phase: "failed", audio: true },
-      "Could not connect — check your internet and try again.",
-      false,
-    ],
-    ["of another phase", { phase: "over" as CallState["phase"] }, "Call ended", false],
+    ["answering", { phase: "answering", outgoing: false }, "Securing the call…", true],
+    ["securing", { phase: "securing" }, "Securing the call…", true],
+    ["securing and verified", { phase: "securing", verified: true }, "Connecting voice…", true],
+    ["live", { phase: "live", verified: true }, "Call in progress — speak", false],
+    ["reconnecting", { phase: "reconnecting" }, "Reconnecting…", true],
+    ["ended", { phase: "ended", endReason: "ended" }, "Call ended", false],
+    ["declined", { phase: "ended", endReason: "declined" }, "Declined", false],
+    ["not answered", { phase: "ended", endReason: "noanswer" }, "No answer", false],
+    ["busy", { phase: "ended", endReason: "busy" }, "Busy", false],
+    ["dropped", { phase: "ended", endReason: "dropped" }, "Call dropped", false],
+    ["failed", { phase: "ended", endReason: "failed" }, "Call failed", false],
+    ["without a microphone", { phase: "ended", endReason: "nomic" }, "Call failed", false],
   ])("%s: its status line, and the spinner or not", async (_case, call, status, spins) => {
     await show(call);
     expect(screen.getByRole("heading", { name: status })).toBeTruthy();
@@ -66,42 +58,50 @@ describe("the call screen", () => {
     expect(screen.getByText("Incoming call from")).toBeTruthy();
   });
 
-  it.each<[string, Partial<CallState>, string[]]>([
+  it.each<[string, Partial<CallView>, string[]]>([
     ["incoming", { phase: "incoming", outgoing: false }, ["Answer", "Decline"]],
     ["dialing", { phase: "dialing" }, ["Hang up"]],
-    ["securing", { phase: "secured", verified: true }, ["Hang up"]],
-    ["live", { phase: "secured", audio: true }, ["Mute", "Hang up"]],
-    ["live and muted", { phase: "secured", audio: true, muted: true }, ["Unmute", "Hang up"]],
-    ["without a microphone", { phase: "secured", audioFailed: true }, ["Hang up"]],
-    ["failed", { phase: "failed" }, ["Hang up"]],
+    ["securing", { phase: "securing", verified: true }, ["Hang up"]],
+    ["live", { phase: "live" }, ["Mute", "Hang up"]],
+    ["live and muted", { phase: "live", muted: true }, ["Unmute", "Hang up"]],
+    ["reconnecting", { phase: "reconnecting" }, ["Mute", "Hang up"]],
+    ["ended", { phase: "ended", endReason: "dropped" }, []],
   ])("while %s shows its own buttons, in order", async (_case, call, names) => {
     await show(call);
     expect(buttonNames()).toEqual(names);
   });
 
-  it("shows the key note only while the voice is live, and the hint only without a microphone", async () => {
-    await show({ phase: "secured", audio: true });
+  it("shows the key note only while live, the muted line while muted, and the hint of a failed end", async () => {
+    await show({ phase: "live" });
     expect(screen.getByText(KEY_NOTE)).toBeTruthy();
-    expect(screen.queryByText(MIC_HINT)).toBeNull();
-    await show({ phase: "secured", audioFailed: true });
+    expect(screen.queryByText("Your microphone is muted")).toBeNull();
+    await show({ phase: "live", muted: true });
+    expect(screen.getByText("Your microphone is muted")).toBeTruthy();
+    await show({ phase: "ended", endReason: "nomic" });
     expect(screen.queryByText(KEY_NOTE)).toBeNull();
     expect(screen.getByText(MIC_HINT)).toBeTruthy();
+    await show({ phase: "ended", endReason: "failed" });
+    expect(screen.getByText(NO_NETWORK)).toBeTruthy();
   });
 
-  it("with both audio and audioFailed shows the live line, the note, the hint and Mute, no spinner", async () => {
-    await show({ phase: "secured", audio: true, audioFailed: true, verified: true });
-    expect(screen.getByRole("heading", { name: "Call in progress — speak" })).toBeTruthy();
-    expect(screen.getByText(KEY_NOTE)).toBeTruthy();
-    expect(screen.getByText(MIC_HINT)).toBeTruthy();
-    expect(spinner()).toBeNull();
-    expect(buttonNames()).toEqual(["Mute", "Hang up"]);
+  it("counts the live call's duration in m:ss", async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      await show({ phase: "live", liveSince: 1_000_000 - 65_000 });
+      expect(screen.getByText("1:05")).toBeTruthy();
+      act(() => jest.advanceTimersByTime(2000));
+      expect(screen.getByText("1:07")).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect([duration(0), duration(59_999), duration(600_000)]).toEqual(["0:00", "0:59", "10:00"]);
   });
 
   it("raises each event from its button, and Mute turns into Unmute and back", async () => {
     const handlers = events();
-    const live = { ...base, phase: "secured" as const, audio: true };
+    const live: CallView = { ...base, phase: "live" };
     const { rerender, storage } = await renderInLang(<CallScreen call={live} {...handlers} />);
-    const redraw = (call: CallState) =>
+    const redraw = (call: CallView) =>
       rerender(
         <LangProvider storage={storage}>
           <CallScreen call={call} {...handlers} />
@@ -125,10 +125,11 @@ describe("the call screen", () => {
   });
 
   it("in Arabic writes its texts right to left, and keeps the hint centred", async () => {
-    await show({ phase: "secured", audio: true, audioFailed: true }, "ar");
+    await show({ phase: "live" }, "ar");
     const style = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style);
     const status = screen.getByRole("heading", { name: "المكالمة جارية — تحدّث" });
     expect(style(status)).toMatchObject({ writingDirection: "rtl", textAlign: "right" });
+    await show({ phase: "ended", endReason: "nomic" }, "ar");
     const hint = screen.getByText("اسمح بالوصول إلى الميكروفون من إعدادات جهازك، ثم اتصل مجدداً.");
     expect(style(hint)).toMatchObject({ writingDirection: "rtl", textAlign: "center" });
   });

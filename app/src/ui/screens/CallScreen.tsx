@@ -1,28 +1,22 @@
+import { useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
-import type { CallState } from "../../call/types";
+import type { CallView } from "../../call/types";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Body, Dim, Heading, Small, Title } from "../kit/Texts";
 import { colors } from "../kit/theme";
+import { duration, statusKey } from "./callStatus";
 
-/** The status line's key: the first row that holds. */
-function statusKey(call: CallState): string {
-  switch (call.phase) {
-    case "dialing":
-      return "callDialing";
-    case "incoming":
-      return "callIncoming";
-    case "secured":
-      if (call.audio) return "callLive";
-      if (call.audioFailed) return "callNoMic";
-      return call.verified ? "callConnectingVoice" : "callSecuring";
-    case "failed":
-      return "callNoNetwork";
-    default:
-      return "callEnded";
-  }
+/** The time since the call went live, redrawn every second. */
+function Duration({ since }: { since: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return <Dim>{duration(now - since)}</Dim>;
 }
 
 /** Draws the current call; the call controller does the work behind each button. */
@@ -32,15 +26,19 @@ export function CallScreen({
   onEnd,
   onToggleMute,
 }: {
-  call: CallState;
+  call: CallView;
   onAccept: () => void;
   onEnd: () => void;
   onToggleMute: () => void;
 }) {
   const { tr } = useLang();
-  const audio = call.audio === true;
-  const audioFailed = call.audioFailed === true;
-  const waiting = call.phase === "dialing" || (call.phase === "secured" && !audio && !audioFailed);
+  const { phase } = call;
+  const voice = phase === "live" || phase === "reconnecting";
+  const waiting =
+    phase === "dialing" ||
+    phase === "answering" ||
+    phase === "securing" ||
+    phase === "reconnecting";
 
   return (
     <ScrollScreen center>
@@ -57,18 +55,22 @@ export function CallScreen({
           />
         )}
         <Heading>{tr(statusKey(call))}</Heading>
-        {audio && <Small style={styles.keyNote}>{tr("callKeyNote")}</Small>}
-        {audioFailed && <Body style={styles.centred}>{tr("callNoMicHint")}</Body>}
+        {voice && call.liveSince !== undefined && <Duration since={call.liveSince} />}
+        {phase === "live" && <Small style={styles.keyNote}>{tr("callKeyNote")}</Small>}
+        {voice && call.muted && <Body style={styles.centred}>{tr("callMutedNote")}</Body>}
+        {call.endReason === "nomic" && <Body style={styles.centred}>{tr("callNoMicHint")}</Body>}
+        {call.endReason === "failed" && <Body style={styles.centred}>{tr("callNoNetwork")}</Body>}
       </View>
       <Spacer height={32} />
-      {call.phase === "incoming" ? (
+      {phase === "incoming" && (
         <>
           <Button title={tr("callAnswer")} onPress={onAccept} />
           <Button title={tr("callDecline")} kind="ghost" onPress={onEnd} />
         </>
-      ) : (
+      )}
+      {phase !== "incoming" && phase !== "ended" && (
         <>
-          {audio && (
+          {voice && (
             <Button
               title={tr(call.muted ? "callUnmute" : "callMute")}
               kind="ghost"

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import type { MissedCall } from "../../call/missedCalls";
 import { isInviteValid } from "../../store/invites";
 import { memberLabel, type Family, type Member } from "../../store/records";
 import { useLang } from "../i18n/LangProvider";
@@ -9,6 +10,7 @@ import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Heading, Small, Title } from "../kit/Texts";
 import { colors, highlightedCard, sizes, t } from "../kit/theme";
+import { MissedCalls } from "./MissedCalls";
 
 type CallPeer = (peerWho: string, peerName: string, peerKey: string) => void;
 
@@ -19,8 +21,13 @@ export function FamilyHomeScreen({
   onCall,
   onDeleteFamily,
   onLogout,
+  missed = [],
+  onClearMissed = () => undefined,
 }: {
   family: Family;
+  /** This family's missed calls, newest first. */
+  missed?: MissedCall[];
+  onClearMissed?: () => void;
   onAddMember: () => void;
   onInviteMember: (memberId: string) => void;
   onCall: CallPeer;
@@ -40,6 +47,13 @@ export function FamilyHomeScreen({
       <Title>{family.name}</Title>
       {managerHere && <Dim>{tr("youAreManager")}</Dim>}
       <Spacer height={12} />
+      <MissedCalls
+        family={family}
+        missed={missed}
+        managerName={managerName}
+        onCall={onCall}
+        onClear={onClearMissed}
+      />
       <View style={highlightedCard}>
         <Heading>{managerName}</Heading>
         {family.managerUsername !== "" && <Small>{tr("managerRole")}</Small>}

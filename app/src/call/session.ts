@@ -1,0 +1,257 @@
+import { wipe } from "../crypto/callKeys";
+import { sendSignal } from "../net/endpoints";
+import type { ApiResult } from "../net/types";
+import type { Family } from "../store/records";
+import type { AudioLink } from "./audioLink";
+import { callId, markSeen, type Calls } from "./calls";
+import { sayBye } from "./farewell";
+import { eraseKeys } from "./handshake";
+import { begin, step, type CallEvent, type CallMachine, type Effect, type Timer } from "./machine";
+import type { Sender } from "./ports";
+import type { CallState, CallView, SignalMessage } from "./types";
+
+export interface SessionStart {
+  family: Family;
+  peerWho: string;
+  peerName: string;
+  peerKey: string;
+  outgoing: boolean;
+  /** The server's stamp of the offer, for an incoming call. */
+  startedAt?: number;
+  offerBox?: string;
+}
+
+const NOT_SENT: ApiResult<never> = { ok: false, error: "errServer", offline: false };
+
+/**
+ * One call, from its first step to its end: it owns the call's record and keys, its audio link,
+ * its timers and its place in the put-aside queue, and ending it releases all of them together.
+ * Its phase moves only through the machine; this carries out what the machine says.
+ */
+export class CallSession {
+  readonly family: Family;
+  readonly peerWho: string;
+  readonly peerKey: string;
+  readonly outgoing: boolean;
+  /** The call's identity with the peer's id: the server's stamp of its offer. */
+  startedAt: number | undefined;
+  record: CallState;
+  machine: CallMachine;
+  verified = false;
+  muted = false;
+  liveSince: number | undefined;
+  link: AudioLink | undefined;
+  /** The link being made; made once per call, so the microphone is asked for once. */
+  linkMaking: Promise<AudioLink | undefined> | undefined;
+  /** Local candidates wait until the description they belong to has gone out. */
+  private localIce: string[] | undefined = [];
+  private readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly calls: Calls,
+    start: SessionStart,
+  ) {
+    this.family = start.family;
+    this.peerWho = start.peerWho;
+    this.peerKey = start.peerKey;
+    this.outgoing = start.outgoing;
+    this.startedAt = start.startedAt;
+    this.record = {
+      peerWho: start.peerWho,
+      peerName: start.peerName,
+      peerKey: start.peerKey,
+      outgoing: start.outgoing,
+      phase: start.outgoing ? "dialing" : "incoming",
+      eph: { publicKey: "", secretKey: "" },
+      ...(start.offerBox !== undefined ? { offerBox: start.offerBox } : {}),
+    };
+    const first = begin(start.outgoing);
+    this.machine = first.machine;
+    calls.session = this;
+    // The peer's put-aside messages other than offers were sent before this call existed.
+    calls.deferred = calls.deferred.filter((m) => m.kind === "offer" || m.from !== this.peerWho);
+    calls.byeRetries.get(this.peerWho)?.();
+    this.apply(first.effects);
+    this.publish();
+  }
+
+  get phase() {
+    return this.machine.phase;
+  }
+
+  get over(): boolean {
+    return this.machine.phase === "ended";
+  }
+
+  get ports() {
+    return this.calls.ports;
+  }
+
+  view(): CallView {
+    return {
+      peerName: this.record.peerName,
+      outgoing: this.outgoing,
+      phase: this.machine.phase,
+      verified: this.verified,
+      muted: this.muted,
+      ...(this.liveSince !== undefined ? { liveSince: this.liveSince } : {}),
+      ...(this.machine.reason ? { endReason: this.machine.reason } : {}),
+    };
+  }
+
+  /** Shows the view, while this is the app's call. */
+  publish(): void {
+    if (this.calls.session === this) this.ports.setCall(this.view());
+  }
+
+  fire(event: CallEvent): void {
+    const { machine, effects } = step(this.machine, event);
+    const moved = machine !== this.machine;
+    this.machine = machine;
+    this.apply(effects);
+    if (moved) this.publish();
+  }
+
+  /** Whether a message of the peer is not for this call: another sender, or an earlier call. */
+  notForCall(message: SignalMessage): boolean {
+    if (message.from !== this.peerWho) return true;
+    return this.startedAt !== undefined && typeof message.at === "number"
+      ? message.at < this.startedAt
+      : false;
+  }
+
+  /** The handshake's sending for this call: nothing goes out once it has ended. */
+  sender(): Sender {
+    return {
+      secure: this.ports.secure,
+      sendSignal: async (familyId, token, to, kind, box) => {
+        if (this.over) return NOT_SENT;
+        const sent = await sendSignal(this.ports.link, familyId, token, to, kind, box);
+        if (sent.ok && kind === "offer" && typeof sent.data.at === "number")
+          this.startedAt = sent.data.at;
+        return sent;
+      },
+    };
+  }
+
+  /** A local candidate: sent now, or once the description it belongs to has gone out. */
+  queueIce(text: string, send: (text: string) => void): void {
+    if (this.localIce) this.localIce.push(text);
+    else send(text);
+  }
+
+  /** Candidates wait from now until `releaseIce`: a new local description is being made. */
+  holdIce(): void {
+    this.localIce ??= [];
+  }
+
+  releaseIce(send: (text: string) => void): void {
+    const waiting = this.localIce ?? [];
+    this.localIce = undefined;
+    for (const text of waiting) send(text);
+  }
+
+  /** The call key is agreed: the record holds it, and messages put aside for it are tried. */
+  secured(record: CallState, event: "answered" | "accepted"): void {
+    this.record = record;
+    this.fire({ type: event });
+    this.calls.kick();
+  }
+
+  /** Runs the put-aside messages again. */
+  kick(): void {
+    this.calls.kick();
+  }
+
+  /** Set by the audio module: what the machine's restart asks for. */
+  onRestart: () => void = () => undefined;
+
+  private apply(effects: Effect[]): void {
+    for (const effect of effects) this.run(effect);
+  }
+
+  private run(effect: Effect): void {
+    switch (effect.type) {
+      case "startTimer":
+        this.startTimer(effect.timer);
+        return;
+      case "stopTimer":
+        clearTimeout(this.timers.get(effect.timer));
+        this.timers.delete(effect.timer);
+        return;
+      case "release":
+        this.release();
+        return;
+      case "sendBye":
+        void sayBye(this.calls, this.family, this.peerWho, this.peerKey, effect.text);
+        return;
+      case "recordMissed":
+        this.ports.recordMissed({
+          familyId: this.family.id,
+          from: this.peerWho,
+          name: this.record.peerName,
+          at: this.startedAt ?? this.ports.now(),
+        });
+        return;
+      case "restartIce":
+        this.onRestart();
+        return;
+      case "markLive":
+        this.liveSince ??= this.ports.now();
+        return;
+      case "leave":
+        if (this.calls.session !== this) return;
+        this.calls.session = undefined;
+        this.ports.setCall(undefined);
+        this.ports.show("home");
+        return;
+    }
+  }
+
+  private timerMs(timer: Timer): number {
+    const t = this.ports.timings;
+    switch (timer) {
+      case "ring":
+        // The callee counts from the server's stamp of the offer, as the caller does from its send.
+        return this.outgoing || this.startedAt === undefined
+          ? t.ringTimeoutMs
+          : Math.max(0, t.ringTimeoutMs - (this.ports.now() - this.startedAt));
+      case "connect":
+        return t.connectTimeoutMs;
+      case "reconnect":
+        return t.reconnectWindowMs;
+      case "endShown":
+        return t.endShownMs;
+    }
+  }
+
+  private startTimer(timer: Timer): void {
+    clearTimeout(this.timers.get(timer));
+    this.timers.set(
+      timer,
+      setTimeout(() => {
+        this.timers.delete(timer);
+        this.fire({ type: "timeout", timer });
+      }, this.timerMs(timer)),
+    );
+  }
+
+  /** Everything the call holds goes at once: timers, link and microphone, keys, put-aside messages. */
+  private release(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    const link = this.link;
+    this.link = undefined;
+    link?.close();
+    eraseKeys(this.record);
+    wipe(this.record.eph);
+    delete this.record.offerBox;
+    this.localIce = [];
+    this.calls.deferred = this.calls.deferred.filter(
+      (m) => m.kind === "offer" || m.from !== this.peerWho,
+    );
+    // A copy of this call's offer, coming late, must not ring again.
+    if (!this.outgoing && this.startedAt !== undefined)
+      markSeen(this.calls, callId(this.peerWho, this.startedAt));
+  }
+}

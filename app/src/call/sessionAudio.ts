@@ -1,0 +1,107 @@
+import { getIceServers } from "../net/endpoints";
+import {
+  acceptAnswer,
+  addIce,
+  createLink,
+  makeAnswer,
+  makeOffer,
+  type AudioLink,
+} from "./audioLink";
+import { sendSealed } from "./handshake";
+import type { CallSession } from "./session";
+
+// A session's audio link: made once per call (so the microphone is asked for once), its
+// candidates sent only after the description they belong to, its ICE restarted by the caller
+// when the machine says so.
+
+const isRefusal = (error: unknown): boolean =>
+  error instanceof Error && (error.name === "NotAllowedError" || error.name === "SecurityError");
+
+function sendIce(session: CallSession, text: string): void {
+  sendSealed(session.sender(), session.family, session.record, "ice", text).catch(() => undefined);
+}
+
+/** Sends a description of this side, then the candidates that waited for it. */
+async function sendDescription(session: CallSession, text: string): Promise<void> {
+  await sendSealed(session.sender(), session.family, session.record, "sdp", text);
+  session.releaseIce((candidate) => sendIce(session, candidate));
+}
+
+/** The call's link, made on the first need; none once the call has ended or the link failed. */
+export function ensureAudio(session: CallSession): Promise<AudioLink | undefined> {
+  if (session.over) return Promise.resolve(undefined);
+  session.linkMaking ??= makeLink(session);
+  return session.linkMaking;
+}
+
+async function makeLink(session: CallSession): Promise<AudioLink | undefined> {
+  const { media, link: server } = session.ports;
+  if (!(await media.hasMicrophone()) && (await media.requestMicrophone()) !== "granted") {
+    session.fire({ type: "micRefused" });
+    return undefined;
+  }
+  if (session.over) return undefined;
+  let link: AudioLink;
+  try {
+    link = await createLink(media, () => getIceServers(server, session.family.serverToken), {
+      onIce: (text) => session.queueIce(text, (t) => sendIce(session, t)),
+      onConnected: () => session.fire({ type: "linkUp" }),
+      onFailed: () => session.fire({ type: "linkDown", failed: true }),
+      onDisconnected: () => session.fire({ type: "linkDown", failed: false }),
+    });
+  } catch (error) {
+    session.fire({ type: isRefusal(error) ? "micRefused" : "linkFailed" });
+    return undefined;
+  }
+  // A link whose making ends after its call has ended is closed at once.
+  if (session.over) {
+    link.close();
+    return undefined;
+  }
+  session.link = link;
+  session.onRestart = () => void restartIce(session);
+  session.kick();
+  return link;
+}
+
+/** The caller's side once secured: its SDP offer, then its candidates. */
+export async function offerAudio(session: CallSession): Promise<void> {
+  const link = await ensureAudio(session);
+  if (!link || session.over) return;
+  session.holdIce();
+  const offer = await makeOffer(link);
+  if (!session.over) await sendDescription(session, offer);
+}
+
+/** The peer's SDP offer (the first, or one that restarts ICE): answered on this call's link. */
+export async function answerAudio(session: CallSession, offerText: string): Promise<void> {
+  const link = await ensureAudio(session);
+  if (!link || session.over) return;
+  session.holdIce();
+  const answer = await makeAnswer(link, offerText);
+  if (!session.over) await sendDescription(session, answer);
+}
+
+export async function takeAudioAnswer(session: CallSession, answerText: string): Promise<void> {
+  if (session.link) await acceptAnswer(session.link, answerText);
+}
+
+/** Gives whether the candidate found its link (else it waits for the link to be made). */
+export async function takeCandidate(session: CallSession, text: string): Promise<boolean> {
+  if (!session.link) return false;
+  await addIce(session.link, text);
+  return true;
+}
+
+/** A new offer with new ICE credentials, on the same sealed call. */
+async function restartIce(session: CallSession): Promise<void> {
+  const link = session.link;
+  if (!link || session.over) return;
+  try {
+    session.holdIce();
+    const offer = await makeOffer(link, true);
+    if (!session.over) await sendDescription(session, offer);
+  } catch {
+    // A restart the connection refuses leaves the window to run out: the call is then dropped.
+  }
+}
