@@ -17,16 +17,47 @@ const MAIN = path.join(ROOT, "server/src/main.ts");
 export interface RunningServer {
   url: string;
   stop(): Promise<void>;
+  /** Stops the server and starts it again on the same port with the same database. */
+  restart(): Promise<void>;
+  /** Stops the server, keeping its database; `start` brings it back on the same port. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
 }
 
 /** Starts the real family server in its own process on a free loopback port, with a fresh SQLite file. */
 export async function startFamilyServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(path.join(tmpdir(), "ormi-server-"));
+  let current = await spawnServer(dir, "0", env);
+  const port = new URL(current.url).port;
+  const halt = () => current.stop();
+  const start = async () => {
+    current = await spawnServer(dir, port, env);
+  };
+  return {
+    url: current.url,
+    halt,
+    start,
+    restart: async () => {
+      await halt();
+      await start();
+    },
+    stop: async () => {
+      await current.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function spawnServer(
+  dir: string,
+  port: string,
+  env: Record<string, string>,
+): Promise<{ url: string; stop(): Promise<void> }> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", MAIN], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: "0",
+      PORT: port,
       HOST: "127.0.0.1",
       DATABASE_URL: `sqlite:${path.join(dir, "ormi.sqlite")}`,
       // Test suites create many families from one address.
@@ -47,14 +78,14 @@ export async function startFamilyServer(env: Record<string, string> = {}): Promi
     child.once("exit", (code) => fail(`exit ${code}: ${out}`));
     setTimeout(() => fail(`timeout: ${out}`), 20000).unref();
   });
+  let exited = false;
+  child.once("exit", () => (exited = true));
   return {
     url,
     stop: () =>
       new Promise<void>((resolve) => {
-        child.once("exit", () => {
-          rmSync(dir, { recursive: true, force: true });
-          resolve();
-        });
+        if (exited) return resolve();
+        child.once("exit", () => resolve());
         child.kill("SIGTERM");
         // A server that does not finish its shutdown in time is stopped hard.
         setTimeout(() => child.kill("SIGKILL"), 5000).unref();

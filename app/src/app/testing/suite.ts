@@ -1,4 +1,4 @@
-import { startFamilyServer } from "./familyServer";
+import { startFamilyServer, type RunningServer } from "./familyServer";
 import type { Phone } from "./phone";
 
 export interface ServerSuite {
@@ -6,6 +6,8 @@ export interface ServerSuite {
   url: string;
   /** Phones to close after each test. */
   phones: Phone[];
+  /** The running server, to stop and start again within a test. */
+  server?: RunningServer;
 }
 
 /** Runs one family server for the tests of a describe block and closes their phones after each. */
@@ -15,6 +17,7 @@ export function withFamilyServer(env: Record<string, string> = {}): ServerSuite 
   beforeAll(async () => {
     const server = await startFamilyServer(env);
     suite.url = server.url;
+    suite.server = server;
     stop = server.stop;
   });
   afterEach(() => suite.phones.splice(0).forEach((phone) => phone.controller.close()));

@@ -13,6 +13,7 @@ import {
   loopbackMedia,
   loopbackNetwork,
   type LoopbackMedia,
+  type LoopbackNetwork,
 } from "../../platform/testing/loopbackMedia";
 import { invitePayload } from "../../store/invites";
 import { memberLabel, type Family, type Member } from "../../store/records";
@@ -60,6 +61,12 @@ export interface CallPhone extends Phone {
   holdSend(kind: SignalKind, at?: "request" | "reply"): Gate;
   /** Holds every delivery to this phone until the gate is opened. */
   holdDeliveries(): Gate;
+  /** Delivers the next polled message of the kind a second time, with the poll after it. */
+  repeatNext(kind: SignalKind): void;
+  /** Makes the phone's signal socket half-open: it stays up, but no frame passes either way. */
+  silenceSocket(): void;
+  /** How many signal sockets this phone has opened. */
+  sockets(): number;
   /** Holds the nth read of the identity's secret key from now on (the first by default). */
   holdKeyStore(nth?: number): Gate;
   /** Resolves once what was delivered so far has been handled (two polls later). */
@@ -88,15 +95,50 @@ const modes: Record<Delivery, Partial<ControllerDeps>> = {
 const isSignalPath = (input: Parameters<typeof fetch>[0]) =>
   new URL(String(input)).pathname.endsWith("/signal");
 
-function scriptedPhone(): Pick<CallPhone, "sent" | "received" | "holdSend" | "holdDeliveries"> & {
+/** A real WebSocket whose frames can be stopped both ways while it stays open, as a half-open one. */
+function silenceableSocket(url: string, silenced: () => boolean): SocketConnection {
+  const ws = new WebSocket(url);
+  const connection: SocketConnection = {
+    get readyState() {
+      return ws.readyState;
+    },
+    send: (data) => {
+      if (!silenced()) ws.send(data);
+    },
+    close: () => ws.terminate(),
+    onopen: null,
+    onmessage: null,
+    onerror: null,
+    onclose: null,
+  };
+  type Handler = ((event: unknown) => void) | null;
+  const call = (handler: Handler, event: unknown) => handler?.(event);
+  ws.onopen = (event) => call(connection.onopen as Handler, event);
+  ws.onmessage = (event) => {
+    if (!silenced()) call(connection.onmessage as Handler, event);
+  };
+  ws.onerror = (event) => call(connection.onerror as Handler, event);
+  ws.onclose = (event) => call(connection.onclose as Handler, event);
+  return connection;
+}
+
+function scriptedPhone(): Pick<
+  CallPhone,
+  "sent" | "received" | "holdSend" | "holdDeliveries" | "repeatNext" | "silenceSocket" | "sockets"
+> & {
   fetcher: typeof fetch;
   polls: () => number;
+  createSocket: (url: string) => SocketConnection;
 } {
   const sent: string[] = [];
   const received: string[] = [];
   const sendHolds: { kind: string; at: "request" | "reply"; gate: Held }[] = [];
   let deliveries: Held | undefined;
   let polls = 0;
+  let repeat: { kind: string; copies?: unknown[] } | undefined;
+  let silent: SocketConnection | undefined;
+  let current: SocketConnection | undefined;
+  let sockets = 0;
   const takeHold = (kind: string, at: "request" | "reply") => {
     const index = sendHolds.findIndex((h) => h.kind === kind && h.at === at);
     return index < 0 ? undefined : sendHolds.splice(index, 1)[0]?.gate;
@@ -129,8 +171,17 @@ function scriptedPhone(): Pick<CallPhone, "sent" | "received" | "holdSend" | "ho
     const response = await copy(await fetch(input, init));
     await deliveries?.wait();
     const body = (await response.clone().json()) as { messages?: { kind: string }[] };
-    received.push(...(body.messages ?? []).map((m) => m.kind));
-    return response;
+    const messages = body.messages ?? [];
+    if (repeat?.copies && response.ok) {
+      messages.push(...(repeat.copies as { kind: string }[]));
+      repeat = undefined;
+    } else if (repeat && messages.some((m) => m.kind === repeat?.kind))
+      repeat.copies = messages.filter((m) => m.kind === repeat?.kind);
+    received.push(...messages.map((m) => m.kind));
+    return new Response(JSON.stringify({ ...body, messages }), {
+      status: response.status,
+      headers: { "content-type": "application/json" },
+    });
   };
 
   return {
@@ -138,6 +189,15 @@ function scriptedPhone(): Pick<CallPhone, "sent" | "received" | "holdSend" | "ho
     sent,
     received,
     polls: () => polls,
+    createSocket: (url) => {
+      sockets += 1;
+      const connection = silenceableSocket(url, () => silent === connection);
+      current = connection;
+      return connection;
+    },
+    repeatNext: (kind) => void (repeat = { kind }),
+    silenceSocket: () => void (silent = current),
+    sockets: () => sockets,
     holdSend(kind, at = "request") {
       const gate = held();
       sendHolds.push({ kind, at, gate });
@@ -209,13 +269,14 @@ export function callFamilies(suite: ServerSuite) {
     names: string[],
     delivery: Delivery = "poll",
     extra: Partial<ControllerDeps> = {},
-  ): Promise<{ head: CallPhone; members: CallPhone[] }> => {
+  ): Promise<{ head: CallPhone; members: CallPhone[]; network: LoopbackNetwork }> => {
     const network = loopbackNetwork();
     const phone = async (): Promise<CallPhone> => {
       const media = loopbackMedia(network);
       const script = scriptedPhone();
       const secure = holdableKeyStore();
       const p = await startedPhone(suite.url, {
+        ...(delivery === "push" ? { createSocket: script.createSocket } : {}),
         ...modes[delivery],
         ...extra,
         timings: { ...modes[delivery].timings, ...extra.timings },
@@ -230,6 +291,9 @@ export function callFamilies(suite: ServerSuite) {
         received: script.received,
         holdSend: script.holdSend,
         holdDeliveries: script.holdDeliveries,
+        repeatNext: script.repeatNext,
+        silenceSocket: script.silenceSocket,
+        sockets: script.sockets,
         secure,
         media,
         holdKeyStore: (nth = 1) => secure.hold(nth),
@@ -265,6 +329,6 @@ export function callFamilies(suite: ServerSuite) {
     head.controller.moveTo("invite");
     head.controller.moveTo("home");
     await until(head, () => familyOf(head).members.every((m) => m.publicKey));
-    return { head, members };
+    return { head, members, network };
   };
 }
