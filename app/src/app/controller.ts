@@ -153,7 +153,7 @@ export function createController(deps: ControllerDeps): Controller {
   const start = async () => {
     await loadServerUrl(core.address);
     const state = await loadState(deps.storage);
-    const missed = await loadMissed(deps.storage);
+    const missed = await loadMissed(deps.storage, deps.log);
     const opened = await openedWith(deps);
     if (core.closed) return;
     update(core, { state, missed, ...startScreen(state, opened) });

@@ -63,6 +63,7 @@ export function createCore(deps: ControllerDeps): Core {
       link,
       now,
       timings,
+      log: deps.log,
       managerRoleName: () => deps.managerRoleName?.() ?? translate("ar", "managerRole"),
       state: () => core.snap.state,
       replaceState: (state) => replaceInBackground(core, state),
@@ -106,5 +107,5 @@ export function replaceInBackground(core: Core, state: AppState): void {
 /** Makes the missed calls current and starts their write; a failed write is ignored. */
 export function setMissed(core: Core, missed: MissedCall[]): void {
   update(core, { missed });
-  saveMissed(core.deps.storage, missed).catch(() => undefined);
+  saveMissed(core.deps.storage, missed).catch(reportTo(core.deps.log, "store", "saveFailed"));
 }

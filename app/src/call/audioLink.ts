@@ -21,6 +21,10 @@ export interface AudioLink {
   held: string[];
   /** The connection has the remote description that the peer's candidates now belong to. */
   remoteReady: boolean;
+  /** Where the link reports a failure it goes on past. */
+  ignored: (error: unknown) => void;
+  /** Set by `close`: what still comes for the link is dropped. */
+  closed: boolean;
   /** Undoes the current routing of remote audio. */
   detach: () => void;
   /** Ends the link: undoes the routing, stops the microphone, closes the peer connection. */
@@ -36,6 +40,8 @@ export interface LinkEvents {
   onFailed: () => void;
   /** ICE lost its path and may come back by itself or after a restart. */
   onDisconnected: () => void;
+  /** A failure the link goes on past (a refused candidate, an error while closing). */
+  onIgnored?: (error: unknown) => void;
 }
 
 export type GetIceServers = () => Promise<ApiResult<{ iceServers?: unknown }>>;
@@ -124,6 +130,7 @@ export async function createLink(
   }
   for (const track of localStream.getTracks()) pc.addTrack(track, localStream);
 
+  const ignored = events.onIgnored ?? (() => undefined);
   let currentDetach: () => void = () => undefined;
   pc.addEventListener("icecandidate", (event) => {
     if (event.candidate) events.onIce(JSON.stringify(event.candidate.toJSON()));
@@ -144,23 +151,28 @@ export async function createLink(
   pc.addEventListener("connectionstatechange", onStateChange);
   pc.addEventListener("iceconnectionstatechange", onStateChange);
 
-  return {
+  const link: AudioLink = {
     pc,
     localStream,
     held: [],
     remoteReady: false,
+    ignored,
+    closed: false,
     detach: () => currentDetach(),
     close: () => {
+      link.closed = true;
       try {
         currentDetach();
         currentDetach = () => undefined;
         for (const track of localStream.getTracks()) track.stop();
         pc.close();
-      } catch {
+      } catch (error) {
         // Closing ends quietly whatever is left undone.
+        ignored(error);
       }
     },
   };
+  return link;
 }
 
 const SDP_TYPES: readonly string[] = [
@@ -244,11 +256,13 @@ export async function addIce(link: AudioLink, candidateText: string): Promise<vo
 }
 
 async function addCandidate(link: AudioLink, candidateText: string): Promise<void> {
+  if (link.closed) return;
   try {
     const value: unknown = JSON.parse(candidateText);
     if (isRecord(value)) await link.pc.addIceCandidate(candidateInit(value));
-  } catch {
+  } catch (error) {
     // A candidate of an earlier description (before an ICE restart) is refused: it is dropped.
+    link.ignored(error);
   }
 }
 

@@ -1,3 +1,4 @@
+import { reportTo } from "../app/log";
 import { openOnDevice } from "../crypto/identity";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
@@ -29,7 +30,8 @@ export const liveSession = (calls: Calls): CallSession | undefined =>
 /** Hands a batch to the dispatcher; batches run one at a time, in the order they were handed. */
 export function dispatch(calls: Calls, batch: unknown): Promise<void> {
   const run = calls.dispatchTail.then(() => processSignals(calls, batch));
-  calls.dispatchTail = run.catch(() => undefined);
+  // A batch that fails ends there; the next one runs as usual.
+  calls.dispatchTail = run.catch(reportTo(calls.ports.log, "call"));
   return calls.dispatchTail;
 }
 
@@ -107,9 +109,12 @@ async function takeSealed(
   try {
     if (description.type === "offer") await answerAudio(session, text);
     else if (description.type === "answer") await takeAudioAnswer(session, text);
-  } catch {
+  } catch (error) {
     // A description the connection refuses leaves this call without a voice path.
-    session.fire({ type: "linkFailed" });
+    if (!session.over) {
+      calls.ports.log.warn("call", "thrown", error);
+      session.fire({ type: "linkFailed" });
+    }
   }
   // Candidates put aside for want of a link or a description can go in now.
   if (calls.deferred.some((m) => m.kind === "ice")) calls.kick();

@@ -1,3 +1,4 @@
+import { reportTo } from "../app/log";
 import { sendSignal } from "../net/endpoints";
 import type { Family } from "../store/records";
 import type { Calls } from "./calls";
@@ -29,6 +30,10 @@ export function sayBye(
   const since = ports.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
+  const failed = (error: unknown) => {
+    reportTo(ports.log, "call")(error);
+    stop();
+  };
   const stop = () => {
     stopped = true;
     clearTimeout(timer);
@@ -44,9 +49,9 @@ export function sayBye(
       stop();
       return;
     }
-    timer = setTimeout(() => void attempt().catch(stop), byeRetryMs);
+    timer = setTimeout(() => void attempt().catch(failed), byeRetryMs);
   };
-  const first = attempt().catch(stop);
+  const first = attempt().catch(failed);
   calls.farewell = first;
   return first;
 }

@@ -334,7 +334,14 @@ describe("ending a call", () => {
     ["a family not on the server", { onServer: false }, "key", OK, "unsendable", 0],
     ["a server that cannot be reached", {}, "key", OFFLINE, "offline", 1],
     ["a server error", {}, "key", { ok: false, error: "errServer", offline: false }, "offline", 1],
-    ["a refusal", {}, "key", { ok: false, error: "errAuth", offline: false }, "unsendable", 1],
+    [
+      "a refusal",
+      {},
+      "key",
+      { ok: false, error: "errTooManyAttempts", offline: false },
+      "unsendable",
+      1,
+    ],
   ])("with %s gives whether to try again", async (_, patch, peerKey, answer, result, sends) => {
     const me = await phone();
     me.answerWith(answer);

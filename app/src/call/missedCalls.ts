@@ -1,3 +1,4 @@
+import type { Log } from "../app/log";
 import type { KeyValueStorage } from "../platform/types";
 
 // The calls this phone rang for (or turned away as busy) that nobody answered, kept apart from
@@ -29,11 +30,12 @@ const isMissed = (value: unknown): value is MissedCall => {
 };
 
 /** The stored list, newest first; anything unreadable counts as none. */
-export async function loadMissed(storage: KeyValueStorage): Promise<MissedCall[]> {
+export async function loadMissed(storage: KeyValueStorage, log: Log): Promise<MissedCall[]> {
   try {
     const parsed: unknown = JSON.parse((await storage.getItem(MISSED_KEY)) ?? "[]");
     return Array.isArray(parsed) ? parsed.filter(isMissed) : [];
-  } catch {
+  } catch (error) {
+    log.warn("store", "unreadable", error);
     return [];
   }
 }

@@ -41,8 +41,9 @@ export function startPollLoop(core: Calls): PollLoop {
           race = setTimeout(resolve, core.ports.timings.pollRaceMs);
         }),
       ]);
-    } catch {
-      // A failed tick is forgotten; the next one runs on schedule.
+    } catch (error) {
+      // A failed tick is reported; the next one runs on schedule.
+      core.ports.log.warn("call", "thrown", error);
     } finally {
       clearTimeout(race);
     }

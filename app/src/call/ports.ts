@@ -1,3 +1,4 @@
+import type { Log } from "../app/log";
 import type { ApiResult, ServerLink } from "../net/types";
 import type { Media } from "../platform/mediaTypes";
 import type { SecureStore } from "../platform/types";
@@ -48,6 +49,8 @@ export interface CallPorts {
   readonly link: ServerLink;
   readonly now: () => number;
   readonly timings: CallTimings;
+  /** Where a failure that the call goes on past is reported. */
+  readonly log: Log;
   /** The manager's name when its family holds no username, in the current language. */
   managerRoleName(): string;
   /** The latest state. */

@@ -1,3 +1,4 @@
+import { reportTo } from "../app/log";
 import { getIceServers } from "../net/endpoints";
 import {
   acceptAnswer,
@@ -18,7 +19,9 @@ const isRefusal = (error: unknown): boolean =>
   error instanceof Error && (error.name === "NotAllowedError" || error.name === "SecurityError");
 
 function sendIce(session: CallSession, text: string): void {
-  sendSealed(session.sender(), session.family, session.record, "ice", text).catch(() => undefined);
+  sendSealed(session.sender(), session.family, session.record, "ice", text).catch(
+    reportTo(session.ports.log, "call"),
+  );
 }
 
 /** Sends a description of this side, then the candidates that waited for it. */
@@ -48,8 +51,10 @@ async function makeLink(session: CallSession): Promise<AudioLink | undefined> {
       onConnected: () => session.fire({ type: "linkUp" }),
       onFailed: () => session.fire({ type: "linkDown", failed: true }),
       onDisconnected: () => session.fire({ type: "linkDown", failed: false }),
+      onIgnored: reportTo(session.ports.log, "call"),
     });
   } catch (error) {
+    if (!isRefusal(error)) session.ports.log.warn("call", "thrown", error);
     session.fire({ type: isRefusal(error) ? "micRefused" : "linkFailed" });
     return undefined;
   }
@@ -64,23 +69,35 @@ async function makeLink(session: CallSession): Promise<AudioLink | undefined> {
   return link;
 }
 
-/** The caller's side once secured: its SDP offer, then its candidates. */
-export async function offerAudio(session: CallSession): Promise<void> {
+/** Runs a step on the call's link; a failure because the call ended meanwhile is no failure. */
+async function onLink(
+  session: CallSession,
+  step: (link: AudioLink) => Promise<void>,
+): Promise<void> {
   const link = await ensureAudio(session);
   if (!link || session.over) return;
-  session.holdIce();
-  const offer = await makeOffer(link);
-  if (!session.over) await sendDescription(session, offer);
+  try {
+    await step(link);
+  } catch (error) {
+    if (!session.over) throw error;
+  }
 }
 
+/** The caller's side once secured: its SDP offer, then its candidates. */
+export const offerAudio = (session: CallSession): Promise<void> =>
+  onLink(session, async (link) => {
+    session.holdIce();
+    const offer = await makeOffer(link);
+    if (!session.over) await sendDescription(session, offer);
+  });
+
 /** The peer's SDP offer (the first, or one that restarts ICE): answered on this call's link. */
-export async function answerAudio(session: CallSession, offerText: string): Promise<void> {
-  const link = await ensureAudio(session);
-  if (!link || session.over) return;
-  session.holdIce();
-  const answer = await makeAnswer(link, offerText);
-  if (!session.over) await sendDescription(session, answer);
-}
+export const answerAudio = (session: CallSession, offerText: string): Promise<void> =>
+  onLink(session, async (link) => {
+    session.holdIce();
+    const answer = await makeAnswer(link, offerText);
+    if (!session.over) await sendDescription(session, answer);
+  });
 
 export async function takeAudioAnswer(session: CallSession, answerText: string): Promise<void> {
   if (session.link) await acceptAnswer(session.link, answerText);
@@ -101,7 +118,8 @@ async function restartIce(session: CallSession): Promise<void> {
     session.holdIce();
     const offer = await makeOffer(link, true);
     if (!session.over) await sendDescription(session, offer);
-  } catch {
+  } catch (error) {
     // A restart the connection refuses leaves the window to run out: the call is then dropped.
+    if (!session.over) session.ports.log.warn("call", "thrown", error);
   }
 }
