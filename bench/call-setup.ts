@@ -1,6 +1,8 @@
 // Call set-up between two headless phones on the real family server (SQLite, loopback):
 // from pressing Call to the callee's ringing, with the socket push and with polling alone, and
-// from Answer to both sides holding a verified call key. Prints p50 and p99 in milliseconds.
+// from Answer to both sides holding a verified call key; then, on the live call, from the link's
+// loss to "Reconnecting…" on both phones, and from its return to sound both ways (the caller's
+// ICE restart included). Prints p50 and p99 in milliseconds.
 import WebSocket from "ws";
 import { startFamilyServer } from "../app/src/app/testing/familyServer";
 import { makePhone, until, type Phone } from "../app/src/app/testing/phone";
@@ -9,7 +11,15 @@ import type { SocketConnection } from "../app/src/net/types";
 import { invitePayload } from "../app/src/store/invites";
 import { memberLabel, type Member } from "../app/src/store/records";
 import { activeFamily } from "../app/src/store/state";
-import { loopbackMedia, loopbackNetwork } from "../app/src/platform/testing/loopbackMedia";
+import {
+  loopbackMedia,
+  loopbackNetwork,
+  loseNetwork,
+  RemoteStream,
+  restoreNetwork,
+  type LoopbackMedia,
+  type LoopbackNetwork,
+} from "../app/src/platform/testing/loopbackMedia";
 
 const CALLS = Number(process.env.CALLS ?? 40);
 const POLL_MS = 5000;
@@ -19,13 +29,18 @@ const percentile = (values: number[], p: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 };
 
-async function pair(
-  url: string,
-  mode: Partial<ControllerDeps>,
-  n: number,
-): Promise<[Phone, Phone, Member]> {
+interface Pair {
+  head: Phone;
+  callee: Phone;
+  member: Member;
+  network: LoopbackNetwork;
+  media: [LoopbackMedia, LoopbackMedia];
+}
+
+async function pair(url: string, mode: Partial<ControllerDeps>, n: number): Promise<Pair> {
   const network = loopbackNetwork();
-  const head = makePhone(url, { ...mode, media: loopbackMedia(network) });
+  const media: [LoopbackMedia, LoopbackMedia] = [loopbackMedia(network), loopbackMedia(network)];
+  const head = makePhone(url, { ...mode, media: media[0] });
   await head.controller.start();
   await head.controller.permissionsDone();
   await head.controller.handleCreate({
@@ -37,7 +52,7 @@ async function pair(
   await head.controller.handleAddMember("Callee");
   const family = activeFamily(head.snap().state);
   const member = family?.members[0] as Member;
-  const callee = makePhone(url, { ...mode, media: loopbackMedia(network) });
+  const callee = makePhone(url, { ...mode, media: media[1] });
   await callee.controller.start();
   await callee.controller.permissionsDone();
   await callee.controller.handleJoin(
@@ -46,8 +61,16 @@ async function pair(
   head.controller.moveTo("invite");
   head.controller.moveTo("home");
   await until(head, (s) => !!activeFamily(s.state)?.members[0]?.publicKey);
-  return [head, callee, activeFamily(head.snap().state)?.members[0] as Member];
+  const joined = activeFamily(head.snap().state)?.members[0] as Member;
+  return { head, callee, member: joined, network, media };
 }
+
+/** Both phones hear the other: the newest remote stream of each carries sound. */
+const soundBothWays = (media: LoopbackMedia[]) =>
+  media.every((m) => {
+    const stream = m.routings.at(-1)?.stream;
+    return stream instanceof RemoteStream && stream.audible();
+  });
 
 async function run(
   url: string,
@@ -55,10 +78,13 @@ async function run(
   mode: Partial<ControllerDeps>,
   n: number,
   calls: number,
+  losses: boolean,
 ) {
-  const [head, callee, member] = await pair(url, mode, n);
+  const { head, callee, member, network, media } = await pair(url, mode, n);
   const ring: number[] = [];
   const secure: number[] = [];
+  const lost: number[] = [];
+  const back: number[] = [];
   for (let i = 0; i < calls; i++) {
     const start = performance.now();
     await head.controller.handleCall(member.id, memberLabel(member), member.publicKey ?? "");
@@ -69,27 +95,50 @@ async function run(
     const verified = (p: Phone) => p.snap().call?.verified === true;
     await until(head, () => verified(head) && verified(callee), 30_000);
     secure.push(performance.now() - answered);
+    if (losses) {
+      const both = (phase: string) => (p: Phone) => p.snap().call?.phase === phase;
+      await until(head, () => [head, callee].every(both("live")) && soundBothWays(media), 30_000);
+      const loss = performance.now();
+      loseNetwork(network, "disconnected");
+      await until(head, () => [head, callee].every(both("reconnecting")), 30_000);
+      lost.push(performance.now() - loss);
+      const found = performance.now();
+      restoreNetwork(network);
+      await until(head, () => soundBothWays(media), 30_000);
+      back.push(performance.now() - found);
+    }
     await head.controller.handleEndCall();
     await until(callee, (s) => s.call === undefined, 30_000);
   }
   head.controller.close();
   callee.controller.close();
   const line = (what: string, v: number[]) =>
-    `${name.padEnd(14)} ${what.padEnd(22)} p50 ${percentile(v, 50).toFixed(1).padStart(7)} ms  p99 ${percentile(v, 99).toFixed(1).padStart(7)} ms  (${v.length} calls)`;
+    `${name.padEnd(14)} ${what.padEnd(26)} p50 ${percentile(v, 50).toFixed(1).padStart(7)} ms  p99 ${percentile(v, 99).toFixed(1).padStart(7)} ms  (${v.length} calls)`;
   console.log(line("Call → ringing", ring));
   console.log(line("Answer → both verified", secure));
+  if (losses) {
+    console.log(line("link lost → Reconnecting…", lost));
+    console.log(line("link back → sound", back));
+  }
 }
 
 // The calls follow one another far faster than a phone makes them: the per-token send rate is lifted.
 const server = await startFamilyServer({ SIGNAL_SEND_RATE: "100000" });
 try {
-  await run(server.url, "push", { timings: { pollIntervalMs: POLL_MS } }, 1, CALLS);
+  await run(
+    server.url,
+    "push",
+    { timings: { pollIntervalMs: POLL_MS, endShownMs: 50 } },
+    1,
+    CALLS,
+    true,
+  );
   const pollOnly: Partial<ControllerDeps> = {
     createSocket: () => new WebSocket("ws://127.0.0.1:9") as unknown as SocketConnection,
-    timings: { pollIntervalMs: POLL_MS },
+    timings: { pollIntervalMs: POLL_MS, endShownMs: 50 },
   };
   // Polling alone waits for the next poll at every step, so fewer calls keep the run short.
-  await run(server.url, "polling alone", pollOnly, 2, Math.max(3, Math.floor(CALLS / 10)));
+  await run(server.url, "polling alone", pollOnly, 2, Math.max(3, Math.floor(CALLS / 10)), false);
 } finally {
   await server.stop();
 }
