@@ -76,6 +76,37 @@ describe.skipIf(!hasPostgres)("two instances on one PostgreSQL", () => {
     await dropDatabase(database);
   });
 
+  it("refuses at once on one instance the tokens that the other ended, after serving them", async () => {
+    const database = freshDatabase("postgres");
+    const a = await startServer({ database });
+    const b = await startServer({ database });
+    const { family: f } = await familyWith(a, 0);
+    const added = await addMember(a, f);
+    const m = await joinMember(a, f, added);
+    const read = async (token: string) =>
+      (await a.request("GET", `/families/${f.id}`, { token })).status;
+    expect([await read(f.token), await read(f.token), await read(m.token)]).toEqual([
+      200, 200, 200,
+    ]);
+
+    // A recovery through B ends the other manager tokens; a new join through B the member's.
+    const recovered = await b.request("POST", `/families/${f.id}/recover`, {
+      body: { recoveryHash: f.recoveryHash },
+    });
+    expect(recovered.status).toBe(200);
+    expect(await read(f.token)).toBe(401);
+    const again = await b.request("POST", `/families/${f.id}/members/${m.id}/reinvite`, {
+      raw: "{}",
+      token: String(recovered.body["token"]),
+    });
+    const secret = (again.body["member"] as { invite: { secret: string } }).invite.secret;
+    await joinMember(b, f, { ...added, secret });
+    expect(await read(m.token)).toBe(401);
+    await a.close();
+    await b.close();
+    await dropDatabase(database);
+  });
+
   it("hears the other instance again after its listening connection is cut", async () => {
     const database = freshDatabase("postgres");
     const a = await startServer({ database, listenRetryMs: 20 });

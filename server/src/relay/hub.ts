@@ -213,6 +213,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
     send,
     deliver,
     async revoke(familyId) {
+      store.forgetTokens(familyId);
       await closeRevoked(familyId);
       await store.publish({ kind: "revoke", familyId });
     },

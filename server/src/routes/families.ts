@@ -17,7 +17,7 @@ import {
 } from "ormi-protocol";
 import { replies } from "./replySchemas";
 import { usernameOf } from "./username";
-import { familyView } from "./views";
+import { familyText, familyView } from "./views";
 
 const TAKEN = refusal(409, "errUsernameTaken");
 
@@ -91,7 +91,10 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
       const holder = holderOf(request);
       const family = await store.family(holder.familyId);
       if (!family) return refuse(reply, UNAUTHORIZED);
-      return familyView(family, holder.who === MANAGER ? "manager" : "member");
+      const viewer = holder.who === MANAGER ? "manager" : "member";
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(familyText(family, viewer, (view) => String(reply.serialize(view))));
     },
   );
 

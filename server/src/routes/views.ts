@@ -37,6 +37,21 @@ export function familyView(f: FamilyRecord, viewer: Viewer) {
   };
 }
 
+/** The JSON text of each view of a family record, made once while the store keeps the record. */
+const texts = new WeakMap<FamilyRecord, Partial<Record<Viewer, string>>>();
+
+/** The family's view as text, through `serialize` (the route's reply schema) the first time. */
+export function familyText(
+  f: FamilyRecord,
+  viewer: Viewer,
+  serialize: (view: ReturnType<typeof familyView>) => string,
+): string {
+  const known = texts.get(f) ?? {};
+  const text = known[viewer] ?? serialize(familyView(f, viewer));
+  if (known[viewer] === undefined) texts.set(f, { ...known, [viewer]: text });
+  return text;
+}
+
 export const signalView = (s: QueuedSignal) => ({
   kind: s.kind,
   box: s.box,

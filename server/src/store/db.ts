@@ -15,11 +15,15 @@ export interface Db extends Sql {
   tx<T>(fn: (q: Sql) => Promise<T>): Promise<T>;
   /** Sends a notice to every listener once the transaction of `q` commits; nothing on SQLite. */
   notify(q: Sql, channel: string, payload: string): Promise<void>;
-  /** Hears notices from other instances; `onGap` after a reconnect, when some may be lost. */
+  /**
+   * Hears notices from other instances; `onLost` when the listening connection drops, `onGap`
+   * once it is back (notices sent meanwhile are lost).
+   */
   listen(
     channels: readonly string[],
     onMessage: (channel: string, payload: string) => void,
     onGap: () => void,
+    onLost: () => void,
   ): Promise<() => Promise<void>>;
   /** Gives the space of deleted rows back to the file system where the engine does not. */
   reclaim(): Promise<void>;

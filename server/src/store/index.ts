@@ -4,6 +4,8 @@ import path from "node:path";
 import type { DatabaseTarget } from "../options";
 import { text, type Db } from "./db";
 import { familyQueries } from "./families";
+import { familyCache, withCaches } from "./caching";
+import { holderCache } from "./holderCache";
 import { memberQueries } from "./members";
 import { migrate } from "./migrations";
 import { openPostgres } from "./postgres";
@@ -13,6 +15,8 @@ import { tokenQueries } from "./tokens";
 import type { Notice, Store } from "./types";
 
 const REVOKE_CHANNEL = "ormi_revoke";
+/** With other instances on the same database, a remembered token holder is re-read this often. */
+const CROSS_INSTANCE_TRUST_MS = 1000;
 
 export interface OpenOptions {
   readonly listenRetryMs: number;
@@ -29,13 +33,19 @@ export function parseNotice(channel: string, payload: string): Notice | null {
 }
 
 export function storeOver(db: Db): Store {
-  const { sweepTokens, ...tokens } = tokenQueries(db);
+  const alone = db.dialect === "sqlite";
+  // Another instance's revocations are heard only once listening; until then, and whenever
+  // the listener is lost, holders are looked up every time.
+  const cache = holderCache(alone ? Infinity : CROSS_INSTANCE_TRUST_MS);
+  cache.setActive(alone);
+  const { sweepTokens, ...tokens } = tokenQueries(db, cache);
   const { sweepSignals, ...signals } = signalQueries(db);
-  return {
+  const store: Store = {
     ...familyQueries(db),
     ...memberQueries(db),
     ...tokens,
     ...signals,
+    forgetTokens: (familyId) => cache.forget(familyId),
     sweep: async (notBefore, unusedSince) => {
       await sweepSignals(notBefore);
       await sweepTokens(unusedSince);
@@ -54,20 +64,35 @@ export function storeOver(db: Db): Store {
         await db.notify(db, SIGNAL_CHANNEL, `${notice.familyId}:${notice.who}`);
       else await db.notify(db, REVOKE_CHANNEL, notice.familyId);
     },
-    listen: (onNotice, onGap) =>
-      db.listen(
+    listen: async (onNotice, onGap) => {
+      const stop = await db.listen(
         [SIGNAL_CHANNEL, REVOKE_CHANNEL],
         (channel, payload) => {
           const notice = parseNotice(channel, payload);
+          if (notice?.kind === "revoke") cache.forget(notice.familyId);
           if (notice) onNotice(notice);
         },
-        onGap,
-      ),
+        () => {
+          // Revocations may have been missed meanwhile.
+          cache.forget();
+          cache.setActive(true);
+          onGap();
+        },
+        () => cache.setActive(false),
+      );
+      cache.setActive(true);
+      return async () => {
+        cache.setActive(alone);
+        await stop();
+      };
+    },
     ping: async () => {
       await db.all("SELECT MAX(version) AS v FROM schema_version");
     },
     close: () => db.close(),
   };
+  // Family records change through other instances without a notice: remembered only alone.
+  return withCaches(store, cache, familyCache(alone));
 }
 
 export async function openStore(target: DatabaseTarget, options: OpenOptions): Promise<Store> {

@@ -60,7 +60,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
     notify: async (q, channel, payload) => {
       await q.all("SELECT pg_notify(?, ?)", [channel, payload]);
     },
-    listen: (channels, onMessage, onGap) => listen(config, options, channels, onMessage, onGap),
+    listen: (channels, onMessage, onGap, onLost) =>
+      listen(config, options, channels, onMessage, onGap, onLost),
     // PostgreSQL's autovacuum gives the space back.
     reclaim: async () => undefined,
     close: () => pool.end(),
@@ -73,6 +74,7 @@ async function listen(
   channels: readonly string[],
   onMessage: (channel: string, payload: string) => void,
   onGap: () => void,
+  onLost: () => void,
 ): Promise<() => Promise<void>> {
   let closed = false;
   let client: pg.Client | null = null;
@@ -90,7 +92,9 @@ async function listen(
     });
     c.on("end", () => {
       if (client === c) client = null;
-      if (!closed) schedule();
+      if (closed) return;
+      onLost();
+      schedule();
     });
     await c.connect();
     for (const ch of channels) await c.query(`LISTEN ${ch}`);

@@ -1,5 +1,6 @@
 // Tokens, kept only as their SHA-256 digests, with the time of their last use.
-import { text, type Db, type Sql } from "./db";
+import { int, text, type Db, type Sql } from "./db";
+import type { HolderCache } from "./holderCache";
 import type { Holder, Store } from "./types";
 
 /** A manager signing in on several phones keeps this many tokens; older ones lapse. */
@@ -24,7 +25,7 @@ type TokenQueries = Pick<Store, "addToken" | "replaceTokens" | "holder" | "touch
   sweepTokens(unusedSince: number): Promise<void>;
 };
 
-export function tokenQueries(db: Db): TokenQueries {
+export function tokenQueries(db: Db, cache: HolderCache): TokenQueries {
   // When this instance last recorded a use of each token and each family.
   const touched = new Map<string, number>();
   const due = (key: string, now: number, granularityMs: number): boolean => {
@@ -55,13 +56,18 @@ export function tokenQueries(db: Db): TokenQueries {
         await insert(q, tokenDigest, holder, now);
         return ended;
       }),
-    holder: async (tokenDigest, unusedSince) => {
-      const [row] = await db.all(
-        "SELECT family_id, who FROM tokens WHERE digest = ? AND used_at >= ?",
-        [tokenDigest, unusedSince],
-      );
-      return row ? { familyId: text(row, "family_id"), who: text(row, "who") } : null;
-    },
+    holder: (tokenDigest, unusedSince) =>
+      cache.holder(tokenDigest, unusedSince, async () => {
+        const [row] = await db.all("SELECT family_id, who, used_at FROM tokens WHERE digest = ?", [
+          tokenDigest,
+        ]);
+        return row
+          ? {
+              holder: { familyId: text(row, "family_id"), who: text(row, "who") },
+              usedAt: int(row, "used_at"),
+            }
+          : null;
+      }),
     touch: async (holder, tokenDigest, now, granularityMs) => {
       if (due(`t:${tokenDigest}`, now, granularityMs)) {
         await db.run("UPDATE tokens SET used_at = ? WHERE digest = ? AND used_at < ?", [
@@ -69,6 +75,7 @@ export function tokenQueries(db: Db): TokenQueries {
           tokenDigest,
           now,
         ]);
+        cache.used(tokenDigest, now);
       }
       if (due(`f:${holder.familyId}`, now, granularityMs)) {
         await db.run("UPDATE families SET last_used_at = ? WHERE id = ? AND last_used_at < ?", [

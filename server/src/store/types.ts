@@ -118,6 +118,8 @@ export interface Store {
   replaceTokens(tokenDigest: string, holder: Holder, now: number): Promise<number>;
   /** Who holds the token, unless it has not been used since `unusedSince`. */
   holder(tokenDigest: string, unusedSince: number): Promise<Holder | null>;
+  /** Forgets the remembered holders of the family's tokens (of every token without one). */
+  forgetTokens(familyId?: string): void;
   /** Records a use of the token and its family, at most once per `granularityMs` each. */
   touch(holder: Holder, tokenDigest: string, now: number, granularityMs: number): Promise<void>;
 

@@ -1,0 +1,101 @@
+// What the store remembers between requests: who holds each recently used token and, where
+// this instance alone writes the database, each recently read family record. Every operation
+// of the store is listed with what it may change; once one has ended, what it may have changed
+// is forgotten, so a new operation cannot be left out by mistake (the list must name it).
+import type { HolderCache } from "./holderCache";
+import type { FamilyRecord, Store } from "./types";
+
+type Changes = "nothing" | "tokens" | "families" | "both";
+
+const CHANGES: Readonly<Record<keyof Store, Changes>> = {
+  createFamily: "families",
+  credentialsByUsername: "nothing",
+  credentialsById: "nothing",
+  family: "nothing",
+  deleteFamily: "both",
+  releaseIfAbandoned: "both",
+  addToken: "tokens",
+  replaceTokens: "tokens",
+  holder: "nothing",
+  forgetTokens: "nothing",
+  // Its record of the use reaches the holder cache directly.
+  touch: "nothing",
+  addMember: "families",
+  reinvite: "families",
+  join: "both",
+  enqueue: "nothing",
+  enqueueAndClaim: "nothing",
+  claim: "nothing",
+  requeue: "nothing",
+  sweep: "tokens",
+  serverSecret: "nothing",
+  publish: "nothing",
+  listen: "nothing",
+  ping: "nothing",
+  close: "both",
+};
+
+/** Family records remembered at most; past it the least recently read go first. */
+const FAMILIES_MAX = 1000;
+
+export interface FamilyCache {
+  family(familyId: string, load: () => Promise<FamilyRecord | null>): Promise<FamilyRecord | null>;
+  forget(): void;
+}
+
+/** Remembers nothing when `enabled` is false (other instances write the same database). */
+export function familyCache(enabled: boolean): FamilyCache {
+  const entries = new Map<string, FamilyRecord>();
+  /** Grows at every forget; a read that saw it change keeps nothing. */
+  let epoch = 0;
+  return {
+    async family(familyId, load) {
+      const known = entries.get(familyId);
+      if (known) {
+        entries.delete(familyId);
+        entries.set(familyId, known);
+        return known;
+      }
+      const seen = epoch;
+      const record = await load();
+      if (record && enabled && seen === epoch) {
+        if (entries.size >= FAMILIES_MAX) {
+          const oldest = entries.keys().next();
+          if (!oldest.done) entries.delete(oldest.value);
+        }
+        entries.set(familyId, record);
+      }
+      return record;
+    },
+    forget() {
+      epoch += 1;
+      entries.clear();
+    },
+  };
+}
+
+/** The store with its caches in front: reads go through them, changes clear them. */
+export function withCaches(store: Store, holders: HolderCache, families: FamilyCache): Store {
+  const cached: Store = {
+    ...store,
+    family: (familyId) => families.family(familyId, () => store.family(familyId)),
+  };
+  const forget = (changes: Changes): void => {
+    if (changes === "tokens" || changes === "both") holders.forget();
+    if (changes === "families" || changes === "both") families.forget();
+  };
+  const methods = cached as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const [name, changes] of Object.entries(CHANGES)) {
+    if (changes === "nothing") continue;
+    const run = methods[name];
+    if (!run) continue;
+    methods[name] = async (...args) => {
+      try {
+        return await run(...args);
+      } finally {
+        forget(changes);
+      }
+    };
+  }
+  return cached;
+}
