@@ -1,7 +1,9 @@
 // Starts Ormi on one origin: builds the app's web export when it is missing or older than its
-// sources, then runs the family server serving it beside the API. SIGINT or SIGTERM stops
-// whichever of the two is running, and this process ends with it.
+// sources (in production it must be built already), then runs the family server serving it
+// beside the API. SIGINT or SIGTERM stops whichever of the two is running, and this process
+// ends with it.
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { ensureWebBuildAsync, root, webRoot } from "./web-build.mjs";
 
@@ -14,11 +16,19 @@ for (const signal of ["SIGINT", "SIGTERM"]) {
   });
 }
 
-if (!(await ensureWebBuildAsync({ signal: building.signal }))) {
+// In production the web app is built beforehand (npm run build) and served as it is.
+if (process.env.NODE_ENV === "production") {
+  if (!existsSync(path.join(webRoot, "index.html"))) {
+    console.error(
+      `Ormi: no web build in ${webRoot}; run \`npm run build\` before a production start.`,
+    );
+    process.exit(1);
+  }
+} else if (!(await ensureWebBuildAsync({ signal: building.signal }))) {
   process.exit(building.signal.aborted ? 0 : 1);
 }
 
-server = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
+server = spawn(process.execPath, [path.join(root, "server/start.mjs")], {
   cwd: root,
   stdio: ["inherit", "pipe", "inherit"],
   env: { ...process.env, WEB_ROOT: webRoot },

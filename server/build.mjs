@@ -1,0 +1,20 @@
+// Compiles the server to one JavaScript file, dist/main.js, for a production install that
+// has no TypeScript tooling. The wire contract (ormi-protocol, with its schema library) is
+// compiled in; the server's other packages stay imports, installed by `npm ci --omit=dev`.
+import { readFileSync } from "node:fs";
+import { build } from "esbuild";
+
+const server = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
+const external = Object.keys(server.dependencies).filter((name) => name !== "ormi-protocol");
+
+await build({
+  entryPoints: [new URL("./src/main.ts", import.meta.url).pathname],
+  outfile: new URL("./dist/main.js", import.meta.url).pathname,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
+  external,
+  logLevel: "warning",
+});
