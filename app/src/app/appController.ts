@@ -3,11 +3,13 @@ import { builtInServerUrl } from "../config";
 import { initialLink } from "../platform/initialLink";
 import type { Media } from "../platform/mediaTypes";
 import { platformRinger } from "../platform/ringerPlatform";
+import { testTimings } from "../platform/testTimings";
 import { appSecureStore } from "../platform/secureStore";
 import type { KeyValueStorage } from "../platform/types";
 import { translate, type Lang } from "../ui/i18n/strings";
 import { createController, type Controller } from "./controller";
 import { consoleLog } from "./log";
+import { TIMING_NAMES } from "./timings";
 
 /**
  * The controller of the running app, on the platform's storage, key store, media and ringer, and
@@ -25,6 +27,7 @@ export function createAppController(
     media,
     ringer: createRinger(platformRinger()),
     log: consoleLog,
+    timings: testTimings(TIMING_NAMES),
     initialLink,
     managerRoleName: () => translate(currentLang(), "managerRole"),
   });

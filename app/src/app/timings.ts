@@ -38,3 +38,6 @@ export const DEFAULT_TIMINGS: Timings = {
   socketPongMs: 10000,
   socketReconnectBaseMs: 500,
 };
+
+/** The name of every wait, as a browser test may set it (see platform/testTimings). */
+export const TIMING_NAMES = Object.keys(DEFAULT_TIMINGS) as (keyof Timings)[];

@@ -39,7 +39,8 @@ describe("calls on a real network", () => {
       expect(phone.sent.indexOf("ice")).toBeGreaterThan(phone.sent.indexOf("sdp"));
       const pc = phone.media.connections[0];
       expect(pc?.connectionState).toBe("connected");
-      expect(pc?.remoteCandidates.length).toBeGreaterThan(0);
+      // Every candidate reaches the peer and is taken, the last ones maybe after the connection.
+      await until(phone, () => pc?.remoteCandidates.length === 2);
     }
   });
 

@@ -280,4 +280,34 @@ describe("openSignalSocket: frames", () => {
     expect(socket.isOpen()).toBe(false);
     expect(socket.send("m1", "bye", "Ynll")).toBe(false);
   });
+
+  it.each([
+    ["answers every ping", true, 1],
+    ["stays silent after its first open", false, 2],
+  ])(
+    "keeps a connection to a server that %s, and replaces a silent one, calling back on the reconnect",
+    async (_case, answers, connections) => {
+      let opened = 0;
+      const server = await startWsServer((peer) => {
+        opened += 1;
+        // Only the first connection goes quiet: it stays up but never sends a frame.
+        const quiet = !answers && opened === 1;
+        peer.on("message", () => {
+          if (!quiet) peer.send(JSON.stringify({ type: "pong" }));
+        });
+      });
+      let reconnects = 0;
+      const socket = open({
+        origin: server.origin,
+        ...wsFactory(),
+        pingMs: 20,
+        pongMs: 60,
+        reconnectBaseMs: 5,
+        onReconnect: () => void reconnects++,
+      });
+      await until(() => server.urls.length === connections && socket.isOpen(), "the connections");
+      await pause(200);
+      expect([server.urls.length, reconnects]).toEqual([connections, connections - 1]);
+    },
+  );
 });

@@ -23,11 +23,21 @@ function attachRemoteAudio(stream: Stream): () => void {
   };
 }
 
-/** The browser asks the user itself when the page captures; a capture that works means "granted". */
-async function requestMicrophone(): Promise<MicrophoneAnswer> {
+/** How long a capture made to ask for the microphone waits for the call that asked. */
+const KEPT_MS = 10000;
+
+const stopAll = (stream: Stream) => {
+  for (const track of stream.getTracks()) track.stop();
+};
+
+/**
+ * The browser asks the user itself when the page captures; a capture that works means "granted".
+ * That capture is kept for the link the call makes next, so the person is asked once per call
+ * (a browser that does not remember the answer would otherwise ask again).
+ */
+async function requestMicrophone(keep: (stream: Stream) => void): Promise<MicrophoneAnswer> {
   try {
-    const stream = await openMicrophone();
-    for (const track of stream.getTracks()) track.stop();
+    keep(await openMicrophone());
     return "granted";
   } catch (error) {
     const refused =
@@ -47,11 +57,24 @@ async function hasMicrophone(): Promise<boolean> {
 }
 
 export function platformMedia(): Media {
+  let kept: { stream: Stream; timer: ReturnType<typeof setTimeout> } | undefined;
+  const take = (): Stream | undefined => {
+    const held = kept;
+    kept = undefined;
+    if (held) clearTimeout(held.timer);
+    return held?.stream.getTracks().every((t) => t.readyState === "live") ? held.stream : undefined;
+  };
+  const keep = (stream: Stream) => {
+    const old = take();
+    if (old) stopAll(old);
+    // Unused, the capture is let go: the microphone is not held open for nothing.
+    kept = { stream, timer: setTimeout(() => stopAll(take() ?? stream), KEPT_MS) };
+  };
   return {
     createPeerConnection: (config) => new RTCPeerConnection(config),
-    openMicrophone,
+    openMicrophone: async () => take() ?? openMicrophone(),
     attachRemoteAudio,
-    requestMicrophone,
+    requestMicrophone: () => requestMicrophone(keep),
     hasMicrophone,
   };
 }

@@ -152,4 +152,36 @@ describe("the family home screen", () => {
     expect(screen.getByText("2 — Omar")).toHaveStyle({ textAlign: "right" });
     expect(screen.getByText("بانتظار الانضمام")).toHaveStyle({ textAlign: "right" });
   });
+
+  it("lists the missed calls newest first, calls back with one press on a row, and clears them", async () => {
+    const e = { ...events(), onClearMissed: jest.fn() };
+    const missed = [
+      { familyId: "f1", from: "m1", name: "1 — Mariam", at: NOW - 60_000 },
+      { familyId: "f1", from: "manager", name: "mona", at: NOW - 120_000 },
+      // A member who has left the family since can no longer be called back.
+      { familyId: "f1", from: "gone", name: "9 — Old", at: NOW - 180_000 },
+    ];
+    await renderInLang(<FamilyHomeScreen family={family({ me: "m7" })} missed={missed} {...e} />);
+    expect(screen.getByRole("heading", { name: "Missed calls" })).toBeTruthy();
+    const rows = [
+      "Missed call from 1 — Mariam",
+      "Missed call from mona",
+      "Missed call from 9 — Old",
+    ];
+    expect(rows.map((name) => button(name) !== null)).toEqual([true, true, true]);
+    press("Missed call from 1 — Mariam");
+    press("Missed call from mona");
+    press("Missed call from 9 — Old");
+    expect(e.onCall.mock.calls).toEqual([
+      ["m1", "1 — Mariam", "KEY1"],
+      ["manager", "mona", "MKEY"],
+    ]);
+    press("Clear missed calls");
+    expect(e.onClearMissed).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows no missed-call card without missed calls", async () => {
+    await renderInLang(<FamilyHomeScreen family={family()} missed={[]} {...events()} />);
+    expect(screen.queryByText("Missed calls")).toBeNull();
+  });
 });
