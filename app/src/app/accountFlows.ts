@@ -12,9 +12,9 @@ import {
 import type { ErrorCode } from "../net/types";
 import { mergeFamily } from "../store/merge";
 import type { Family } from "../store/records";
-import { isServerFamily } from "../store/serverRecords";
 import { activeFamily, makeId } from "../store/state";
-import { moveTo, persist, type Core } from "./core";
+import { beginChange, moveTo, persist, type Core } from "./core";
+import { createdFamily, familyOf, saltOf } from "./replies";
 import { editFamily, findFamily, signedInTo, upsertFamily } from "./stateEdits";
 
 export interface CreateRequest {
@@ -45,24 +45,20 @@ export async function handleCreate(
     return created.error;
   }
   // A success that names no family would store a family nobody can reach: count it as a refusal.
-  if (
-    created.ok &&
-    (typeof created.data.id !== "string" || typeof created.data.token !== "string")
-  ) {
-    return "errServer";
-  }
+  const onServer = created.ok ? createdFamily(core.deps.log, created.data) : undefined;
+  if (created.ok && !onServer) return "errServer";
   const family: Family = {
-    id: created.ok ? created.data.id : makeId(core.now()),
+    id: onServer ? onServer.id : makeId(core.now()),
     name: request.familyName,
     createdAt: core.now(),
     managerUsername: request.username,
     ...keys,
     members: [],
     nextNumber: 1,
-    onServer: created.ok,
+    onServer: onServer !== undefined,
     me: "manager",
   };
-  if (created.ok) family.serverToken = created.data.token;
+  if (onServer) family.serverToken = onServer.token;
   const latest = core.snap.state;
   await persist(core, signedInTo({ ...latest, families: [...latest.families, family] }, family.id));
   moveTo(core, "home");
@@ -76,12 +72,13 @@ export async function handleSignIn(
 ): Promise<ErrorCode | undefined> {
   const stored = core.snap.state.families;
   const salt = await getSalt(core.link, username);
-  if (salt.ok && typeof salt.data.managerSalt === "string") {
-    const managerSalt = salt.data.managerSalt;
+  const managerSalt = salt.ok ? saltOf(core.deps.log, salt.data) : undefined;
+  if (managerSalt !== undefined) {
     const managerPasswordHash = await slowHash(password, managerSalt);
     const reply = await signIn(core.link, username, managerPasswordHash);
-    if (reply.ok && isServerFamily(reply.data)) {
-      const server = reply.data;
+    const server = reply.ok ? familyOf(core.deps.log, reply.data) : undefined;
+    if (server) {
+      beginChange(core, server.id);
       const latest = core.snap.state;
       const merged = mergeFamily(server, findFamily(latest, server.id), {
         managerUsername: username,
@@ -116,6 +113,7 @@ async function signInLocally(
     const check = await verifySecret(secret, family[saltField], family[hashField]);
     if (!check.ok) continue;
     const upgraded = check.upgradedHash;
+    if (upgraded) beginChange(core, family.id);
     const latest = core.snap.state;
     const edited = upgraded
       ? editFamily(latest, family.id, (f) => ({ ...f, [hashField]: upgraded }))
@@ -134,9 +132,11 @@ export async function handleRecover(core: Core, code: string): Promise<ErrorCode
     const recoveryHash = await slowHash(code, family.recoverySalt);
     const reply = await recover(core.link, family.id, recoveryHash);
     if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
-    if (!reply.ok || !isServerFamily(reply.data)) continue;
+    const server = reply.ok ? familyOf(core.deps.log, reply.data, family.id) : undefined;
+    if (!server) continue;
+    beginChange(core, family.id);
     const latest = core.snap.state;
-    const merged = mergeFamily(reply.data, findFamily(latest, family.id) ?? family, {
+    const merged = mergeFamily(server, findFamily(latest, family.id) ?? family, {
       me: "manager",
     });
     await persist(core, signedInTo(upsertFamily(latest, merged), merged.id));
@@ -150,6 +150,7 @@ export async function handleRecover(core: Core, code: string): Promise<ErrorCode
 export async function handleDeleteFamily(core: Core): Promise<void> {
   const family = activeFamily(core.snap.state);
   if (!family) return;
+  beginChange(core, family.id);
   if (family.onServer === true && family.managerPasswordHash !== "") {
     // The family leaves the phone whatever the server answers.
     await deleteFamily(core.link, family.id, family.managerPasswordHash);

@@ -15,13 +15,8 @@ const stored = (state: Partial<AppState>): string =>
 
 describe("start-up", () => {
   it.each([
+    // A stored text that cannot be read in whole: storedState.test.ts.
     ["nothing stored", "permissions", undefined],
-    ["a text that is not JSON", "permissions", "{not json"],
-    [
-      "a state of the wrong shape",
-      "permissions",
-      '{"families":[null],"activeFamilyId":"f1","loggedIn":true,"permissionsAsked":true}',
-    ],
     ["signed in with the active family stored", "home", stored({ permissionsAsked: true })],
     ["signed in without permissions asked", "permissions", stored({})],
     [

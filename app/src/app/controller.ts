@@ -14,7 +14,7 @@ import { loadServerUrl } from "../net/serverAddress";
 import { openSignalSocket } from "../net/signalSocket";
 import type { ErrorCode, SignalSocket } from "../net/types";
 import { openedInvite, type OpenedInvite } from "../store/inviteLink";
-import { activeFamily, loadState } from "../store/state";
+import { activeFamily, loadStoredState, stateSaver } from "../store/state";
 import {
   handleCreate,
   handleDeleteFamily,
@@ -152,7 +152,16 @@ export function createController(deps: ControllerDeps): Controller {
 
   const start = async () => {
     await loadServerUrl(core.address);
-    const state = await loadState(deps.storage);
+    const { state, unread } = await loadStoredState(deps.storage);
+    if (unread !== "none") {
+      const what = unread === "all" ? "the stored state" : "parts of the stored state";
+      deps.log.warn(
+        "store",
+        "unreadable",
+        `${what} could not be read; kept aside at the next save`,
+      );
+    }
+    core.save = stateSaver(deps.storage, { unread }, core.now);
     const missed = await loadMissed(deps.storage, deps.log);
     const opened = await openedWith(deps);
     if (core.closed) return;

@@ -4,8 +4,7 @@ import { saveMissed, withMissed, type MissedCall } from "../call/missedCalls";
 import type { CallView } from "../call/types";
 import { serverAddress, type ServerAddress } from "../net/serverAddress";
 import type { ErrorCode, ServerLink } from "../net/types";
-import { saveState } from "../store/state";
-import { emptyState } from "../store/state";
+import { emptyState, saveState } from "../store/state";
 import type { AppState } from "../store/records";
 import { translate } from "../ui/i18n/strings";
 import type { ControllerDeps } from "./deps";
@@ -35,6 +34,13 @@ export interface Core {
   snap: Snapshot;
   /** The calls: the current call's life, its audio link, the signal line and its put-aside queue. */
   readonly calls: Calls;
+  /** Writes the whole state; set at start-up from how the stored state was read. */
+  save: (state: AppState) => Promise<void>;
+  /**
+   * How many changes to each family (by id) have started; a refresh whose fetch began before the
+   * latest of them is too old to apply.
+   */
+  readonly changes: Map<string, number>;
   /** The join under way, by its invite's secret; a second join with that invite shares it. */
   joining?: { secret: string; result: Promise<ErrorCode | undefined> };
   closed: boolean;
@@ -46,7 +52,7 @@ export interface Core {
 export function createCore(deps: ControllerDeps): Core {
   const timings = { ...DEFAULT_TIMINGS, ...deps.timings };
   const address = serverAddress(deps.storage, deps.serverUrl);
-  const link: ServerLink = { address, timeoutMs: timings.requestTimeoutMs };
+  const link: ServerLink = { address, timeoutMs: timings.requestTimeoutMs, log: deps.log };
   if (deps.fetch) link.fetch = deps.fetch;
   const now = deps.now ?? Date.now;
   const core: Core = {
@@ -71,6 +77,8 @@ export function createCore(deps: ControllerDeps): Core {
       show: (screen) => moveTo(core, screen),
       recordMissed: (missed) => setMissed(core, withMissed(core.snap.missed, missed)),
     }),
+    save: (state) => saveState(deps.storage, state),
+    changes: new Map(),
     closed: false,
     listeners: new Set(),
     onChange: () => undefined,
@@ -92,16 +100,24 @@ export function update(core: Core, patch: Partial<Snapshot>): void {
 
 export const moveTo = (core: Core, screen: Screen): void => update(core, { screen });
 
+/** Marks the start of a change to a family, so that a refresh fetched before it is not applied. */
+export function beginChange(core: Core, familyId: string): void {
+  core.changes.set(familyId, changeCount(core, familyId) + 1);
+}
+
+export const changeCount = (core: Core, familyId: string): number =>
+  core.changes.get(familyId) ?? 0;
+
 /** Makes the state current, then writes it; fails when the write fails. */
 export async function persist(core: Core, state: AppState): Promise<void> {
   update(core, { state });
-  await saveState(core.deps.storage, state);
+  await core.save(state);
 }
 
 /** Makes the state current and starts its write without waiting; a failed write is reported. */
 export function replaceInBackground(core: Core, state: AppState): void {
   update(core, { state });
-  saveState(core.deps.storage, state).catch(reportTo(core.deps.log, "store", "saveFailed"));
+  core.save(state).catch(reportTo(core.deps.log, "store", "saveFailed"));
 }
 
 /** Makes the missed calls current and starts their write; a failed write is ignored. */

@@ -10,18 +10,20 @@ import {
 } from "../store/invites";
 import { mergeFamily, mergeMember } from "../store/merge";
 import { memberLabel, type Member, type ServerMember } from "../store/records";
-import { isServerFamily, isServerMember } from "../store/serverRecords";
 import { activeFamily, makeId } from "../store/state";
-import { persist, update, type Core } from "./core";
+import { beginChange, persist, update, type Core } from "./core";
+import { addedMemberOf, joinedOf, renewedMemberOf } from "./replies";
 import { editFamily, findFamily, replaceMember, signedInTo, upsertFamily } from "./stateEdits";
 
 export async function handleAddMember(core: Core, baseName: string): Promise<void> {
   const family = activeFamily(core.snap.state);
   if (!family) return;
+  beginChange(core, family.id);
   let member: Member | undefined;
   if (family.onServer === true && family.serverToken) {
     const reply = await addMember(core.link, family.id, family.serverToken, baseName);
-    if (reply.ok && isServerMember(reply.data.member)) member = mergeMember(reply.data.member);
+    const added = reply.ok ? addedMemberOf(core.deps.log, reply.data, family) : undefined;
+    if (added) member = mergeMember(added);
   }
   const latest = core.snap.state;
   const current = findFamily(latest, family.id) ?? family;
@@ -49,10 +51,11 @@ export async function handleInviteMember(core: Core, memberId: string): Promise<
   const member = family?.members.find((m) => m.id === memberId);
   if (!family || !member) return;
   if (!isInviteValid(member.invite, core.now())) {
+    beginChange(core, family.id);
     let renewed: ServerMember | undefined;
     if (family.onServer === true && family.serverToken) {
       const reply = await reinvite(core.link, family.id, family.serverToken, memberId);
-      if (reply.ok && isServerMember(reply.data.member)) renewed = reply.data.member;
+      if (reply.ok) renewed = renewedMemberOf(core.deps.log, reply.data, memberId);
     }
     // Built on the member as it is now, so that a refresh that landed meanwhile is kept.
     const latest = core.snap.state;
@@ -92,10 +95,15 @@ async function join(core: Core, ref: InviteRef): Promise<ErrorCode | undefined> 
       ? await joinByNumber(core.link, ref.familyId, ref.number, ref.secret, publicKey)
       : await joinByCode(core.link, ref.secret, publicKey);
   if (reply.ok) {
-    const { family, member, token } = reply.data;
-    if (!isServerFamily(family) || !isServerMember(member) || typeof token !== "string") {
-      return "errInviteInvalid";
-    }
+    // A join the server answered without a family, its member and a token is a refused join.
+    const answer = joinedOf(
+      core.deps.log,
+      reply.data,
+      ref.familyId && ref.number !== null ? ref.familyId : null,
+    );
+    if (!answer) return "errInviteInvalid";
+    const { family, member, token } = answer;
+    beginChange(core, family.id);
     const latest = core.snap.state;
     const merged = {
       ...mergeFamily(family, findFamily(latest, family.id), { me: member.id }),
@@ -115,6 +123,7 @@ async function join(core: Core, ref: InviteRef): Promise<ErrorCode | undefined> 
   const target = findInviteTarget(core.snap.state, ref);
   if (!target || !isInviteValid(target.member.invite, core.now())) return "errInviteInvalid";
   const key = await ensureIdentity(core.deps.secure);
+  beginChange(core, target.family.id);
   const invite = target.member.invite;
   const joined: Member = {
     ...target.member,

@@ -1,7 +1,7 @@
 import { fetchFamily } from "../net/endpoints";
 import { mergeFamily } from "../store/merge";
 import { memberLabel, type Family } from "../store/records";
-import { isServerFamily } from "../store/serverRecords";
+import { serverFamilyFor } from "../store/serverRecords";
 import type { Calls } from "./calls";
 import type { CallPorts } from "./ports";
 
@@ -34,10 +34,15 @@ export async function refetchPeer(
 ): Promise<Peer | undefined> {
   const env = calls.ports;
   const reply = await fetchFamily(env.link, family.id, family.serverToken ?? "");
-  if (!reply.ok || !isServerFamily(reply.data)) return undefined;
+  // Only a record of this very family is merged: a reply naming another is refused.
+  const server = reply.ok ? serverFamilyFor(reply.data, family.id) : undefined;
+  if (!server) {
+    if (reply.ok) env.link.log?.warn("call", "errServer", "not a record of this family");
+    return undefined;
+  }
   const latest = env.state();
   const stored = latest.families.find((f) => f.id === family.id);
-  const merged = mergeFamily(reply.data, stored ?? family);
+  const merged = mergeFamily(server, stored ?? family);
   if (stored)
     env.replaceState({
       ...latest,

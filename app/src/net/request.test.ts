@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { memoryStorage } from "../platform/memoryStorage";
-import { request } from "./request";
+import { testLog } from "../app/testing/testLog";
+import { MAX_REPLY_BYTES, request } from "./request";
 import { serverAddress } from "./serverAddress";
 import { closedPort, startHttpServer, type TestHttpServer } from "./testHttpServer";
 import type { ServerLink } from "./types";
@@ -102,6 +103,54 @@ describe("request: what is sent", () => {
       await other.close();
     }
   });
+});
+
+describe("request: a reply over the size bound", () => {
+  // The time-out is long: the refusal must not wait for it, nor for the end of the body.
+  const patient = () => ({ ...link, timeoutMs: 60_000, log: testLog() });
+
+  it.each([200, 403])(
+    "refuses an endless body with status %i once the bound is passed",
+    async (status) => {
+      let sent = 0;
+      server.answer((_req, res) => {
+        res.writeHead(status, { "Content-Type": "application/json" });
+        res.write('{"error":"errServer","x":"');
+        const chunk = "x".repeat(64 * 1024);
+        const more = () => {
+          while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+          if (!res.destroyed) res.once("drain", more);
+        };
+        more();
+      });
+      const withLog = patient();
+      expect(await request(withLog, "/huge")).toEqual({
+        ok: false,
+        error: "errServer",
+        offline: false,
+      });
+      withLog.log.take("net", "errServer");
+      expect(sent).toBeLessThan(64 * MAX_REPLY_BYTES);
+    },
+    20_000,
+  );
+
+  it("refuses a declared length over the bound before reading it, and takes one at the bound", async () => {
+    const body = JSON.stringify({ a: "y".repeat(MAX_REPLY_BYTES - 8) });
+    expect(body.length).toBe(MAX_REPLY_BYTES);
+    server.answer((req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(req.url === "/over" ? `${body} ` : body);
+    });
+    const withLog = patient();
+    expect(await request(withLog, "/over")).toEqual({
+      ok: false,
+      error: "errServer",
+      offline: false,
+    });
+    withLog.log.take("net", "errServer");
+    expect(await request(withLog, "/at")).toMatchObject({ ok: true });
+  }, 20_000);
 });
 
 describe("request: no answer", () => {

@@ -1,3 +1,4 @@
+import type { Log } from "../app/log";
 import { en } from "../ui/i18n/en";
 import type { ApiResult, ErrorCode, ServerLink } from "./types";
 
@@ -23,12 +24,58 @@ const failure = (error: ErrorCode, offline: boolean): ApiResult<never> => ({
   offline,
 });
 
-/** An empty, unreadable or non-JSON body counts as an empty object. */
-async function readBody(response: Response): Promise<unknown> {
-  try {
+/**
+ * The largest reply body read: well above the largest family a server allows (a hundred members
+ * take some 40 KB). A larger one is refused, unread.
+ */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
+/** A body over the bound. */
+const TOO_LARGE = Symbol("too large");
+
+/**
+ * The body's text, read chunk by chunk with a byte count; TOO_LARGE as soon as it passes the
+ * bound (a declared length over it is refused before any byte is read). Where the platform gives
+ * no body stream, the text is read whole and then measured.
+ */
+async function readText(response: Response): Promise<string | typeof TOO_LARGE> {
+  const declared = Number(response.headers.get("content-length"));
+  if (declared > MAX_REPLY_BYTES) {
+    await response.body?.cancel();
+    return TOO_LARGE;
+  }
+  const stream = response.body;
+  if (!stream || typeof TextDecoder === "undefined") {
     const text = await response.text();
+    return text.length > MAX_REPLY_BYTES ? TOO_LARGE : text;
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    bytes += value.byteLength;
+    if (bytes > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      return TOO_LARGE;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+/** An empty, unreadable or non-JSON body counts as an empty object; a failed read is reported. */
+async function readBody(response: Response, log: Log | undefined): Promise<unknown> {
+  try {
+    const text = await readText(response);
+    if (text === TOO_LARGE) {
+      log?.warn("net", "errServer", `a reply over ${MAX_REPLY_BYTES} bytes was refused`);
+      return TOO_LARGE;
+    }
     return text === "" ? {} : (JSON.parse(text) as unknown);
-  } catch {
+  } catch (error) {
+    log?.warn("net", "errServer", error);
     return {};
   }
 }
@@ -71,7 +118,9 @@ export async function request<T = unknown>(
     } catch {
       return failure("errOffline", true);
     }
-    const body = await readBody(response);
+    const body = await readBody(response, link.log);
+    // A reply over the bound is the server's failure, whatever its status.
+    if (body === TOO_LARGE) return failure("errServer", false);
     if (response.status >= 200 && response.status <= 299) return { ok: true, data: body as T };
     return failure(serverError(body), false);
   } finally {

@@ -1,4 +1,5 @@
 import type { SignalKind } from "../call/types";
+import type { Log } from "../app/log";
 import type { StringKey } from "../ui/i18n/strings";
 import type { ServerAddress } from "./serverAddress";
 
@@ -18,6 +19,8 @@ export interface ServerLink {
   /** Abort a request whose status has not arrived by then (8000 ms). */
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** Where a reply that could not be read is reported. */
+  log?: Log;
 }
 
 /**

@@ -3,7 +3,8 @@ import type { AppState, Family, Member } from "./records";
 
 export interface Invite {
   secret: string;
-  createdAt: number;
+  /** Never read by the app; a server may leave it out. */
+  createdAt?: number;
   expiresAt: number;
   used?: boolean;
 }

@@ -38,6 +38,9 @@ export function mergeFamily(
   local?: Family,
   overrides?: Partial<Family>,
 ): Family {
+  // Looked up by id in one pass, so the merge takes time in proportion to the members.
+  const localMembers = new Map<string, Member>();
+  for (const m of local?.members ?? []) if (!localMembers.has(m.id)) localMembers.set(m.id, m);
   const family: Family = {
     id: server.id,
     name: server.name,
@@ -47,12 +50,7 @@ export function mergeFamily(
     managerPasswordHash: "",
     recoverySalt: "",
     recoveryHash: "",
-    members: server.members.map((member) =>
-      mergeMember(
-        member,
-        local?.members.find((m) => m.id === member.id),
-      ),
-    ),
+    members: server.members.map((member) => mergeMember(member, localMembers.get(member.id))),
     nextNumber: server.nextNumber,
     onServer: true,
   };

@@ -1,7 +1,17 @@
 import { memoryStorage } from "../platform/memoryStorage";
 import { withSerialWrites } from "../platform/serialWrites";
 import type { KeyValueStorage } from "../platform/types";
-import { STATE_KEY, activeFamily, emptyState, loadState, makeId, saveState } from "./state";
+import {
+  STATE_KEY,
+  UNREADABLE_KEY_PREFIX,
+  activeFamily,
+  emptyState,
+  loadState,
+  loadStoredState,
+  makeId,
+  saveState,
+  stateSaver,
+} from "./state";
 import type { AppState, Family } from "./records";
 import { familyRecord } from "./testing/familyRecord";
 
@@ -62,6 +72,95 @@ describe("loadState", () => {
     await saveState(storage, state);
     expect(storage.entries.get(STATE_KEY)).not.toContain("serverToken");
     expect(await loadState(storage)).toEqual(state);
+  });
+});
+
+describe("loadStoredState: a state read in part", () => {
+  const invite = { secret: "ABCD-EFGH-JKMN", createdAt: 1, expiresAt: 2, used: false };
+  const good = { ...family("ok"), members: [{ id: "m1", number: 1, baseName: "A", invite }] };
+
+  it.each<[string, unknown, (f: Family) => void]>([
+    [
+      "a member without a number",
+      { id: "m2", baseName: "B" },
+      (f) => expect(f.members).toHaveLength(1),
+    ],
+    [
+      "a member whose role is 7 and joined is a text",
+      { id: "m2", number: 2, baseName: "B", role: 7, joined: "true" },
+      (f) => expect(f.members[1]).toEqual({ id: "m2", number: 2, baseName: "B" }),
+    ],
+    [
+      "an invite without its secret",
+      { id: "m2", number: 2, baseName: "B", invite: { expiresAt: 5 } },
+      (f) => expect(f.members[1]).toEqual({ id: "m2", number: 2, baseName: "B" }),
+    ],
+  ])("drops only %s, keeping the family and the rest", async (_name, odd, check) => {
+    const stored = {
+      families: [{ ...good, members: [...good.members, odd] }, { id: "broken" }, family("b")],
+      activeFamilyId: "ok",
+      loggedIn: true,
+      permissionsAsked: true,
+    };
+    const loaded = await loadStoredState(memoryStorage({ [STATE_KEY]: JSON.stringify(stored) }));
+    expect(loaded.unread).toBe("parts");
+    expect(loaded.state.families.map((f) => f.id)).toEqual(["ok", "b"]);
+    expect(loaded.state.families[0]?.members[0]).toEqual(good.members[0]);
+    check(loaded.state.families[0] as Family);
+    expect(loaded.state).toMatchObject({
+      activeFamilyId: "ok",
+      loggedIn: true,
+      permissionsAsked: true,
+    });
+  });
+
+  it("reads an invite without createdAt, which nothing reads, as it is", async () => {
+    const { createdAt: _createdAt, ...bare } = invite;
+    const state = { families: [{ ...good, members: [{ ...good.members[0], invite: bare }] }] };
+    const loaded = await loadStoredState(memoryStorage({ [STATE_KEY]: JSON.stringify(state) }));
+    expect(loaded.unread).toBe("none");
+    expect(loaded.state.families[0]?.members[0]?.invite).toEqual(bare);
+  });
+});
+
+describe("stateSaver", () => {
+  it.each([
+    ["not JSON", "{oops", "all"],
+    ["read in part", '{"families":[null]}', "parts"],
+  ] as const)(
+    "keeps a stored text %s aside before the first save, and only then",
+    async (_name, text, unread) => {
+      const storage = memoryStorage({ [STATE_KEY]: text });
+      expect((await loadStoredState(storage)).unread).toBe(unread);
+      const save = stateSaver(storage, { unread }, () => 36 ** 3);
+      await save(emptyState());
+      await save({ ...emptyState(), loggedIn: true });
+      expect(Object.fromEntries(storage.entries)).toEqual({
+        [STATE_KEY]: JSON.stringify({ ...emptyState(), loggedIn: true }),
+        [`${UNREADABLE_KEY_PREFIX}1000`]: text,
+      });
+    },
+  );
+
+  it("after a read that failed, writes nothing until the stored text is kept aside", async () => {
+    let reads = 0;
+    const entries = new Map([[STATE_KEY, '{"families":["precious"]}']]);
+    const flaky: KeyValueStorage = {
+      getItem: async (key) => {
+        reads += 1;
+        if (reads <= 2) throw new Error("busy");
+        return entries.get(key) ?? null;
+      },
+      setItem: async (key, value) => void entries.set(key, value),
+    };
+    const loaded = await loadStoredState(flaky);
+    expect(loaded).toEqual({ state: emptyState(), unread: "all" });
+    const save = stateSaver(flaky, loaded, () => 1);
+    await expect(save(emptyState())).rejects.toThrow("busy");
+    expect(entries.get(STATE_KEY)).toBe('{"families":["precious"]}');
+    await save(emptyState());
+    expect(entries.get(`${UNREADABLE_KEY_PREFIX}1`)).toBe('{"families":["precious"]}');
+    expect(entries.get(STATE_KEY)).toBe(JSON.stringify(emptyState()));
   });
 });
 

@@ -1,70 +1,131 @@
-import type { Invite } from "./invites";
 import type { AppState, Family, Member } from "./records";
 
-// The shape check of a stored state: every field the app reads has the type its record says, so
-// that a state written by something else cannot make the start-up or a flow fail half-way.
+// The stored form of the records, field by field. The loader reads a stored state with it and
+// sets aside only what does not fit (a field, an invite, a member, a family); the server records
+// are checked against the same form (serverRecords.ts), so that nothing merged from a reply can
+// fail to load later.
 
-type Fields = Record<string, unknown>;
+export type Fields = Record<string, unknown>;
+type Check = (value: unknown) => boolean;
+
+export interface Shape {
+  required: Readonly<Record<string, Check>>;
+  optional: Readonly<Record<string, Check>>;
+}
 
 export const isRecord = (value: unknown): value is Fields =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-const isText = (value: unknown): value is string => typeof value === "string";
-const isNumber = (value: unknown): value is number => typeof value === "number";
-const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
+export const isText = (value: unknown): value is string => typeof value === "string";
+export const isNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+export const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
 
-/** Whether the record has each required field of the given type, and each optional one when present. */
-function fits(
-  value: Fields,
-  required: Record<string, (v: unknown) => boolean>,
-  optional: Record<string, (v: unknown) => boolean> = {},
-): boolean {
-  return (
-    Object.entries(required).every(([key, check]) => check(value[key])) &&
-    Object.entries(optional).every(([key, check]) => value[key] === undefined || check(value[key]))
-  );
+/** An invite; the app never reads its `createdAt`, so one without it still fits. */
+export const INVITE_SHAPE: Shape = {
+  required: { secret: isText, expiresAt: isNumber },
+  optional: { createdAt: isNumber, used: isFlag },
+};
+
+/** A member, apart from its invite, which is read on its own. */
+export const MEMBER_SHAPE: Shape = {
+  required: { id: isText, number: isNumber, baseName: isText },
+  optional: { role: isText, retired: isFlag, joined: isFlag, publicKey: isText },
+};
+
+/** A family, apart from its members, which are read one by one. */
+const FAMILY_SHAPE: Shape = {
+  required: {
+    id: isText,
+    name: isText,
+    createdAt: isNumber,
+    managerUsername: isText,
+    managerSalt: isText,
+    managerPasswordHash: isText,
+    recoverySalt: isText,
+    recoveryHash: isText,
+    nextNumber: isNumber,
+    onServer: isFlag,
+  },
+  optional: { managerPublicKey: isText, serverToken: isText, me: isText },
+};
+
+/** Counts what a read set aside. */
+interface Tally {
+  dropped: number;
 }
 
-const isInvite = (value: unknown): value is Invite =>
-  isRecord(value) &&
-  fits(value, { secret: isText, createdAt: isNumber, expiresAt: isNumber }, { used: isFlag });
+/**
+ * A copy of the record with every required field of its type and each optional field that is of
+ * its type; an optional field that is not is left out and counted. None when a required one fails.
+ */
+function readFields(value: unknown, shape: Shape, tally: Tally): Fields | undefined {
+  if (!isRecord(value)) return undefined;
+  if (!Object.entries(shape.required).every(([key, check]) => check(value[key]))) return undefined;
+  const out: Fields = {};
+  for (const [key, field] of Object.entries(value)) {
+    const check = shape.optional[key];
+    if (check && field !== undefined && !check(field)) tally.dropped += 1;
+    else out[key] = field;
+  }
+  return out;
+}
 
-const isMember = (value: unknown): value is Member =>
-  isRecord(value) &&
-  fits(
-    value,
-    { id: isText, number: isNumber, baseName: isText },
-    { role: isText, retired: isFlag, joined: isFlag, publicKey: isText, invite: isInvite },
-  );
+function readMember(value: unknown, tally: Tally): Member | undefined {
+  const member = readFields(value, MEMBER_SHAPE, tally);
+  if (!member) return undefined;
+  if (member.invite !== undefined) {
+    const invite = readFields(member.invite, INVITE_SHAPE, tally);
+    if (invite) member.invite = invite;
+    else {
+      delete member.invite;
+      tally.dropped += 1;
+    }
+  }
+  return member as unknown as Member;
+}
 
-const isFamily = (value: unknown): value is Family =>
-  isRecord(value) &&
-  fits(
-    value,
-    {
-      id: isText,
-      name: isText,
-      createdAt: isNumber,
-      managerUsername: isText,
-      managerSalt: isText,
-      managerPasswordHash: isText,
-      recoverySalt: isText,
-      recoveryHash: isText,
-      members: (v) => Array.isArray(v) && v.every(isMember),
-      nextNumber: isNumber,
-      onServer: isFlag,
-    },
-    { managerPublicKey: isText, serverToken: isText, me: isText },
-  );
+function readFamily(value: unknown, tally: Tally): Family | undefined {
+  const family = readFields(value, FAMILY_SHAPE, tally);
+  if (!family || !Array.isArray(family.members)) return undefined;
+  const members: Member[] = [];
+  for (const entry of family.members as unknown[]) {
+    const member = readMember(entry, tally);
+    if (member) members.push(member);
+    else tally.dropped += 1;
+  }
+  return { ...family, members } as unknown as Family;
+}
 
-export const isAppState = (value: unknown): value is AppState =>
-  isRecord(value) &&
-  fits(
-    value,
-    {
-      families: (v) => Array.isArray(v) && v.every(isFamily),
-      activeFamilyId: (v) => v === null || isText(v),
-      loggedIn: isFlag,
-    },
-    { permissionsAsked: isFlag },
-  );
+/**
+ * The state a parsed stored object holds, over the empty state, and how many of its parts (fields,
+ * invites, members, families) did not fit the stored form and were left out.
+ */
+export function readState(parsed: Fields, empty: AppState): { state: AppState; dropped: number } {
+  const tally: Tally = { dropped: 0 };
+  const state: Fields = { ...empty, ...parsed };
+  const families: Family[] = [];
+  if (Array.isArray(state.families)) {
+    for (const entry of state.families as unknown[]) {
+      const family = readFamily(entry, tally);
+      if (family) families.push(family);
+      else tally.dropped += 1;
+    }
+  } else {
+    tally.dropped += 1;
+  }
+  state.families = families;
+  if (state.activeFamilyId !== null && !isText(state.activeFamilyId)) {
+    state.activeFamilyId = null;
+    tally.dropped += 1;
+  }
+  if (!isFlag(state.loggedIn)) {
+    state.loggedIn = false;
+    tally.dropped += 1;
+  }
+  if (state.permissionsAsked !== undefined && !isFlag(state.permissionsAsked)) {
+    delete state.permissionsAsked;
+    tally.dropped += 1;
+  }
+  return { state: state as unknown as AppState, dropped: tally.dropped };
+}
