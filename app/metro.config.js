@@ -1,5 +1,6 @@
 // Expo's Metro settings, with WebAssembly files bundled as assets: the browser camera's QR
 // reader loads its .wasm from the app's own server.
+const fs = require("node:fs");
 const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 const { FileStore } = require("@expo/metro/metro-cache");
@@ -13,6 +14,8 @@ const tmp = (process.env.TMPDIR || "/tmp").replace(/\/+$/, "");
 const cacheRoot = `${tmp}/ormi${__dirname.replace(/[^A-Za-z0-9]+/g, "-")}`;
 config.cacheStores = [new FileStore({ root: path.join(cacheRoot, "metro") })];
 config.fileMapCacheDirectory = path.join(cacheRoot, "metro-file-map");
+// Metro writes its file map there without making the folder first.
+fs.mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 
 // A phone has no page origin to fall back on: an Android bundle needs the family server's address.
 const NO_SERVER_URL =

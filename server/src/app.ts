@@ -19,6 +19,7 @@ import { withDefaults, type BuildOptions, type ServerOptions } from "./options";
 import { createHub } from "./relay/hub";
 import { familyRoutes } from "./routes/families";
 import { healthRoute } from "./routes/health";
+import { homeRoute } from "./routes/home";
 import { iceRoutes } from "./routes/ice";
 import { joinRoutes } from "./routes/joins";
 import { memberRoutes } from "./routes/members";
@@ -146,6 +147,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     iceRoutes(scope, deps);
     healthRoute(scope, deps);
     openApiRoute(scope);
+    if (!options.webRoot) homeRoute(scope);
     socketRoute(scope, deps);
     await webRoutes(scope, options.webRoot);
   });

@@ -162,6 +162,11 @@ describe("configuration from the environment", () => {
     [{ MEMBERS_MAX: "0" }, "MEMBERS_MAX"],
     [{ CONNECTIONS_RESERVE: "150%" }, "CONNECTIONS_RESERVE"],
     [{ CONNECTIONS_MAX: "lots" }, "CONNECTIONS_MAX"],
+    [{ HEARTBEAT_INTERVAL: "25d" }, "HEARTBEAT_INTERVAL: at most 2147483647 ms"],
+    [{ REQUEST_TIMEOUT: "2147483648ms" }, "REQUEST_TIMEOUT: at most"],
+    [{ CONNECTION_TIMEOUT: "30d" }, "CONNECTION_TIMEOUT: at most"],
+    [{ HEADERS_TIMEOUT: "25d" }, "HEADERS_TIMEOUT: at most"],
+    [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL: expected one of silent, fatal, error, warn, info"],
     [{ TLS_CERT_FILE: "cert.pem" }, "TLS_KEY_FILE"],
     [
       { TLS_CERT_FILE: "/nonexistent/cert.pem", TLS_KEY_FILE: "/nonexistent/key.pem" },
@@ -171,6 +176,12 @@ describe("configuration from the environment", () => {
     const r = parseConfig(env, CWD, HOME);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toContain(name);
+  });
+
+  it("takes a timer setting up to the longest a timer holds, and every pino level", () => {
+    const c = read({ HEARTBEAT_INTERVAL: "2147483647ms", LOG_LEVEL: "trace" });
+    expect(c.options.heartbeatMs).toBe(2 ** 31 - 1);
+    expect(c.options.log).toEqual({ level: "trace" });
   });
 
   it.each([

@@ -41,16 +41,34 @@ const UNITS: Readonly<Record<string, number>> = {
   d: 86_400_000,
 };
 
+/** The longest delay a Node timer holds (about 24.8 days); a longer one fires at once. */
+export const TIMER_MAX_MS = 2 ** 31 - 1;
+
+/** A duration; a setting that becomes a timer (`timer` true) is at most TIMER_MAX_MS. */
 export function parseDuration(
   name: string,
   text: string | undefined,
   fallback: number,
+  timer = false,
 ): Parsed<number> {
   if (text === undefined || text.trim() === "") return ok(fallback);
   const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|m|h|d)?\s*$/.exec(text);
   if (!m?.[1]) return bad(name, "expected a duration such as 500ms, 120s, 15m, 24h or 30d");
   const ms = Math.round(Number(m[1]) * (UNITS[m[2] ?? "s"] ?? 1000));
-  return ms > 0 ? ok(ms) : bad(name, "must be more than zero");
+  if (ms <= 0) return bad(name, "must be more than zero");
+  if (timer && ms > TIMER_MAX_MS)
+    return bad(name, `at most ${TIMER_MAX_MS} ms (about 24 days), the longest a timer holds`);
+  return ok(ms);
+}
+
+/** pino's levels, from the quietest. */
+export const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"] as const;
+
+export function parseLogLevel(text: string | undefined): Parsed<string> {
+  const level = text?.trim() || "warn";
+  return (LOG_LEVELS as readonly string[]).includes(level)
+    ? ok(level)
+    : bad("LOG_LEVEL", `expected one of ${LOG_LEVELS.join(", ")}`);
 }
 
 /** A share of a whole, written as a percentage: "25" or "25%". */
@@ -219,6 +237,8 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
   };
   const duration = (name: string, fallback: number): number =>
     take(parseDuration(name, env[name], fallback), fallback);
+  const timer = (name: string, fallback: number): number =>
+    take(parseDuration(name, env[name], fallback, true), fallback);
   const count = (name: string, fallback: number): number =>
     take(parseCount(name, env[name], fallback), fallback);
 
@@ -259,19 +279,19 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
       parseShare("CONNECTIONS_RESERVE", env["CONNECTIONS_RESERVE"]),
       DEFAULTS.connectionReserve,
     ),
-    headersTimeoutMs: duration("HEADERS_TIMEOUT", DEFAULTS.headersTimeoutMs),
-    requestTimeoutMs: duration("REQUEST_TIMEOUT", DEFAULTS.requestTimeoutMs),
-    connectionTimeoutMs: duration("CONNECTION_TIMEOUT", DEFAULTS.connectionTimeoutMs),
+    headersTimeoutMs: timer("HEADERS_TIMEOUT", DEFAULTS.headersTimeoutMs),
+    requestTimeoutMs: timer("REQUEST_TIMEOUT", DEFAULTS.requestTimeoutMs),
+    connectionTimeoutMs: timer("CONNECTION_TIMEOUT", DEFAULTS.connectionTimeoutMs),
     releaseAfterMs: duration("RELEASE_AFTER", DEFAULTS.releaseAfterMs),
     signalMaxAgeMs: duration("SIGNAL_MAX_AGE", DEFAULTS.signalMaxAgeMs),
     inviteTtlMs: Math.min(duration("INVITE_TTL", DEFAULTS.inviteTtlMs), MAX_INVITE_TTL_MS),
-    heartbeatMs: duration("HEARTBEAT_INTERVAL", DEFAULTS.heartbeatMs),
+    heartbeatMs: timer("HEARTBEAT_INTERVAL", DEFAULTS.heartbeatMs),
     signalQueueMax: count("SIGNAL_QUEUE_MAX", DEFAULTS.signalQueueMax),
     signalBytesPerFamily: count("SIGNAL_BYTES_PER_FAMILY", DEFAULTS.signalBytesPerFamily),
     signalBytesMax: count("SIGNAL_BYTES_MAX", DEFAULTS.signalBytesMax),
     signalSendRate: count("SIGNAL_SEND_RATE", DEFAULTS.signalSendRate),
     trustProxy: take(parseTrustProxy(env["TRUST_PROXY"]), false),
-    log: { level: env["LOG_LEVEL"]?.trim() || "warn" },
+    log: { level: take(parseLogLevel(env["LOG_LEVEL"]), "warn") },
   };
   if (errors.length > 0 || database === null) return { ok: false, error: errors.join("; ") };
   return ok({ port, host: env["HOST"]?.trim() || "127.0.0.1", options: { ...options, database } });

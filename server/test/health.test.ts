@@ -1,5 +1,5 @@
 // GET /health answers 200 while the database answers, and 503 within its time-out when the
-// database is gone or silent: never a 500, never a hang.
+// database is gone or silent: never a 500, never a hang. The root path names the server.
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { dropDatabase, engines, freshDatabase, hasPostgres, startServer } from "./helpers";
@@ -65,6 +65,19 @@ describe.each(engines)("health on %s", (engine) => {
     database = freshDatabase(engine);
     server = await startServer({ database });
     expect(await health(server)).toEqual({ status: 200, body: '{"ok":true}', cache: "no-store" });
+  });
+});
+
+describe("the root path without a web build", () => {
+  it("answers a short page that names the server and its health path", async () => {
+    database = freshDatabase("sqlite");
+    server = await startServer({ database });
+    const res = await fetch(`${server.url}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain("text/html");
+    const page = await res.text();
+    expect(page).toContain("Ormi family server");
+    expect(page).toContain('href="/health"');
   });
 });
 

@@ -95,11 +95,46 @@ export function storeOver(db: Db): Store {
   return withCaches(store, cache, familyCache(alone));
 }
 
+const codeOf = (err: unknown): string => {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === "string" ? ` (${code})` : "";
+};
+
+/** Opens the SQLite file, making its folder; a failure names the path and the cause. */
+function openSqliteFile(file: string): Db {
+  if (file === ":memory:") return openSqlite(file);
+  const folder = path.dirname(file);
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.accessSync(folder, fs.constants.W_OK);
+  } catch (err) {
+    throw new Error(`cannot write the data folder ${folder}${codeOf(err)}`, { cause: err });
+  }
+  try {
+    return openSqlite(file);
+  } catch (err) {
+    throw new Error(`cannot open the database ${file}${codeOf(err)}`, { cause: err });
+  }
+}
+
+/** Refuses a database the server can read but not write, before it answers 500 to every write. */
+async function checkWritable(db: Db, where: string): Promise<void> {
+  const probe = new Error("write probe");
+  try {
+    await db.tx(async (q) => {
+      await q.run("INSERT INTO schema_version (version) VALUES (0)");
+      throw probe;
+    });
+  } catch (err) {
+    if (err === probe) return;
+    throw new Error(`cannot write the database ${where}${codeOf(err)}`, { cause: err });
+  }
+}
+
 export async function openStore(target: DatabaseTarget, options: OpenOptions): Promise<Store> {
   let db: Db;
   if (target.kind === "sqlite") {
-    if (target.path !== ":memory:") fs.mkdirSync(path.dirname(target.path), { recursive: true });
-    db = openSqlite(target.path);
+    db = openSqliteFile(target.path);
   } else {
     db = await openPostgres({
       url: target.url,
@@ -109,6 +144,7 @@ export async function openStore(target: DatabaseTarget, options: OpenOptions): P
   }
   try {
     await migrate(db);
+    await checkWritable(db, target.kind === "sqlite" ? target.path : "on PostgreSQL");
   } catch (err) {
     await db.close();
     throw err;

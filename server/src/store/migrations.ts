@@ -124,6 +124,17 @@ async function incrementalVacuum(db: Db): Promise<void> {
   await db.all("VACUUM");
 }
 
+/** A database written by a newer server: this one would misread it, so it does not start. */
+export class SchemaTooNew extends Error {
+  constructor(found: number, known: number) {
+    super(
+      `the database's schema is version ${found}, newer than this server's ${known}: ` +
+        "run the newer server again, or restore a backup made with this one",
+    );
+    this.name = "SchemaTooNew";
+  }
+}
+
 /** Brings the schema up to the latest version; safe when several instances start at once. */
 export async function migrate(db: Db): Promise<void> {
   await db.tx(async (q) => {
@@ -132,6 +143,7 @@ export async function migrate(db: Db): Promise<void> {
     await q.run("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
     const rows = await q.all("SELECT MAX(version) AS v FROM schema_version");
     const current = Number(rows[0]?.["v"] ?? 0);
+    if (current > STEPS.length) throw new SchemaTooNew(current, STEPS.length);
     for (let v = current; v < STEPS.length; v += 1) {
       const step = STEPS[v];
       if (!step) break;
