@@ -143,9 +143,56 @@ describe("two phones in English, joined by scanning the invite", () => {
     await heading(manager, "callDialing").waitFor();
     await heading(member, "callIncoming").waitFor();
     await button(member, "callDecline").click();
+    await heading(manager, "callDeclined").waitFor();
+    await shot(manager, "call-declined");
     await Promise.all([atHome(member), atHome(manager)]);
     expect(await heading(manager, "callDialing").count()).toBe(0);
   });
+
+  it(
+    "a call nobody answers: No answer for the caller, a missed call on the callee's home that calls back",
+    { timeout: 90_000 },
+    async () => {
+      expect(manager && member).toBeTruthy();
+      // The waits of the web build, shortened for this test through the page's storage.
+      for (const phone of [manager, member]) {
+        await phone.page.evaluate(() =>
+          localStorage.setItem("ormi_timings_v1", JSON.stringify({ ringTimeoutMs: 4000 })),
+        );
+        await phone.page.reload();
+        await atHome(phone);
+      }
+      await button(member, "callBtn").click();
+      await heading(manager, "callIncoming").waitFor();
+      await heading(member, "callNoAnswer").waitFor();
+      await shot(member, "call-no-answer");
+      await Promise.all([atHome(member), atHome(manager)]);
+      const row = manager.page.getByRole("button", {
+        name: manager.say("missedFrom", { name: "1 — Mariam" }),
+        exact: true,
+      });
+      await row.waitFor();
+      await shot(manager, "home-missed");
+      await manager.page.setViewportSize({ width: 360, height: 640 });
+      await shot(manager, "home-missed-360");
+      await row.click();
+      await heading(manager, "callDialing").waitFor();
+      await heading(member, "callIncoming").waitFor();
+      await button(member, "callAnswer").click();
+      await bothLive(member, manager);
+      await manager.page.getByText("0:0", { exact: false }).first().waitFor();
+      await button(manager, "callMute").click();
+      await manager.page.getByText(manager.say("callMutedNote"), { exact: true }).waitFor();
+      await shot(manager, "call-live-muted-360");
+      await button(member, "callHangUp").click();
+      await heading(manager, "callEnded").waitFor();
+      await Promise.all([atHome(member), atHome(manager)]);
+      await button(manager, "missedClear").click();
+      expect(await row.count()).toBe(0);
+      for (const phone of [manager, member])
+        await phone.page.evaluate(() => localStorage.removeItem("ormi_timings_v1"));
+    },
+  );
 });
 
 describe("two phones in Arabic, joined by pasting the link", () => {
@@ -184,7 +231,19 @@ describe("two phones in Arabic, joined by pasting the link", () => {
     await bothLive(member, manager);
     await shot(member, "call-live");
     await button(manager, "callHangUp").click();
+    await heading(member, "callEnded").waitFor();
+    await shot(member, "call-ended");
     await Promise.all([atHome(member), atHome(manager)]);
+
+    // A call the caller gives up while it rings is a missed call on the callee's home.
+    await button(member, "callBtn").click();
+    await heading(manager, "callIncoming").waitFor();
+    await button(member, "callHangUp").click();
+    await Promise.all([atHome(member), atHome(manager)]);
+    await manager.page
+      .getByRole("button", { name: manager.say("missedFrom", { name: "1 — مريم" }), exact: true })
+      .waitFor();
+    await shot(manager, "home-missed");
 
     // The receive screen with a typed text, and the English scan screen, for the record.
     const english = await phoneIn(memberBrowser, "en");
