@@ -1,11 +1,12 @@
 import { encodeBase64 } from "./base64";
+import { boxKey, boxKeyPair } from "./boxKeys";
 import { joinSealed, keyBytes, splitSealed, type KeyPair } from "./keys";
 import { nacl } from "./nacl";
 import { utf8Bytes, utf8Text } from "./utf8";
 
 /** A fresh key pair for one call; it is never stored. */
 export function newEphemeral(): KeyPair {
-  const pair = nacl().box.keyPair();
+  const pair = boxKeyPair();
   return { publicKey: encodeBase64(pair.publicKey), secretKey: encodeBase64(pair.secretKey) };
 }
 
@@ -14,8 +15,8 @@ export function deriveCallKey(peerPublicKey: string, ownSecretKey: string): stri
   try {
     const peer = keyBytes(peerPublicKey);
     const own = keyBytes(ownSecretKey);
-    if (!peer || !own) return undefined;
-    return encodeBase64(nacl().box.before(peer, own));
+    const key = peer && own ? boxKey(peer, own) : undefined;
+    return key ? encodeBase64(key) : undefined;
   } catch {
     return undefined;
   }

@@ -1,5 +1,6 @@
 import type { SecureStore } from "../platform/types";
 import { encodeBase64 } from "./base64";
+import { boxKey, boxKeyPair } from "./boxKeys";
 import { joinSealed, keyBytes, splitSealed, type KeyPair } from "./keys";
 import { nacl } from "./nacl";
 import { utf8Bytes, utf8Text } from "./utf8";
@@ -10,7 +11,7 @@ export const IDENTITY_SECRET_KEY = "ormi_identity_secret";
 export const IDENTITY_PUBLIC_KEY = "ormi_identity_public";
 
 export function generateIdentity(): KeyPair {
-  const pair = nacl().box.keyPair();
+  const pair = boxKeyPair();
   return { publicKey: encodeBase64(pair.publicKey), secretKey: encodeBase64(pair.secretKey) };
 }
 
@@ -59,9 +60,11 @@ export function seal(
   try {
     const receiver = keyBytes(receiverPublicKey);
     const sender = keyBytes(senderSecretKey);
-    if (!receiver || !sender) return undefined;
+    const key = receiver && sender ? boxKey(receiver, sender) : undefined;
+    if (!key) return undefined;
     const nonce = nacl().randomBytes(24);
-    const box = nacl().box(utf8Bytes(message), nonce, receiver, sender);
+    const box = nacl().secretbox(utf8Bytes(message), nonce, key);
+    key.fill(0);
     return encodeBase64(joinSealed(nonce, box));
   } catch {
     return undefined;
@@ -77,8 +80,10 @@ export function open(
     const parts = splitSealed(sealed);
     const sender = keyBytes(senderPublicKey);
     const receiver = keyBytes(receiverSecretKey);
-    if (!parts || !sender || !receiver) return undefined;
-    const opened = nacl().box.open(parts.body, parts.nonce, sender, receiver);
+    const key = parts && sender && receiver ? boxKey(sender, receiver) : undefined;
+    if (!parts || !key) return undefined;
+    const opened = nacl().secretbox.open(parts.body, parts.nonce, key);
+    key.fill(0);
     return opened ? utf8Text(opened) : undefined;
   } catch {
     return undefined;
