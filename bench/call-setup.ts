@@ -2,7 +2,8 @@
 // from pressing Call to the callee's ringing, with the socket push and with polling alone, and
 // from Answer to both sides holding a verified call key; then, on the live call, from the link's
 // loss to "Reconnecting…" on both phones, and from its return to sound both ways (the caller's
-// ICE restart included). Prints p50 and p99 in milliseconds.
+// ICE restart included). Each time is taken when the phones' snapshots change, not by polling
+// them. Prints min, median, p99 and max in milliseconds against the aims.
 import WebSocket from "ws";
 import { startFamilyServer } from "../app/src/app/testing/familyServer";
 import { makePhone, until, type Phone } from "../app/src/app/testing/phone";
@@ -28,6 +29,34 @@ const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 };
+
+/** The p99 each step should stay within, with the socket's push. */
+const AIMS: Readonly<Record<string, number>> = {
+  "Call → ringing": 8,
+  "Answer → both verified": 20,
+};
+
+/** The moment the check first holds, as the phones' snapshots change; it may hold already. */
+function when(phones: readonly Phone[], check: () => boolean, ms = 30_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const stops: (() => void)[] = [];
+    const end = (): void => {
+      clearTimeout(timer);
+      for (const stop of stops) stop();
+    };
+    const look = (): void => {
+      if (!check()) return;
+      end();
+      resolve(performance.now());
+    };
+    const timer = setTimeout(() => {
+      end();
+      reject(new Error("timed out"));
+    }, ms);
+    for (const p of phones) stops.push(p.controller.subscribe(look));
+    look();
+  });
+}
 
 interface Pair {
   head: Phone;
@@ -86,15 +115,15 @@ async function run(
   const lost: number[] = [];
   const back: number[] = [];
   for (let i = 0; i < calls; i++) {
+    const rings = when([callee], () => callee.snap().call?.phase === "incoming");
     const start = performance.now();
     await head.controller.handleCall(member.id, memberLabel(member), member.publicKey ?? "");
-    await until(callee, (s) => s.call?.phase === "incoming", 30_000);
-    ring.push(performance.now() - start);
+    ring.push((await rings) - start);
+    const verified = (p: Phone) => p.snap().call?.verified === true;
+    const secured = when([head, callee], () => verified(head) && verified(callee));
     const answered = performance.now();
     await callee.controller.handleAcceptCall();
-    const verified = (p: Phone) => p.snap().call?.verified === true;
-    await until(head, () => verified(head) && verified(callee), 30_000);
-    secure.push(performance.now() - answered);
+    secure.push((await secured) - answered);
     if (losses) {
       const both = (phase: string) => (p: Phone) => p.snap().call?.phase === phase;
       await until(head, () => [head, callee].every(both("live")) && soundBothWays(media), 30_000);
@@ -112,8 +141,18 @@ async function run(
   }
   head.controller.close();
   callee.controller.close();
-  const line = (what: string, v: number[]) =>
-    `${name.padEnd(14)} ${what.padEnd(26)} p50 ${percentile(v, 50).toFixed(1).padStart(7)} ms  p99 ${percentile(v, 99).toFixed(1).padStart(7)} ms  (${v.length} calls)`;
+  const ms = (n: number) => n.toFixed(1).padStart(7);
+  const line = (what: string, v: number[]) => {
+    const aim = name === "push" ? AIMS[what] : undefined;
+    const verdict =
+      aim === undefined
+        ? ""
+        : `  aim p99 ≤ ${aim} ms${percentile(v, 99) <= aim ? ", reached" : ", not reached"}`;
+    return (
+      `${name.padEnd(14)} ${what.padEnd(26)} min ${ms(Math.min(...v))}  median ${ms(percentile(v, 50))}  ` +
+      `p99 ${ms(percentile(v, 99))}  max ${ms(Math.max(...v))} ms  (${v.length} calls)${verdict}`
+    );
+  };
   console.log(line("Call → ringing", ring));
   console.log(line("Answer → both verified", secure));
   if (losses) {
