@@ -3,3 +3,4 @@
 // algorithms on the same interface.
 jest.mock("./src/platform/scrypt", () => jest.requireActual("./src/platform/scrypt.ts"));
 jest.mock("./src/platform/random", () => jest.requireActual("./src/platform/random.ts"));
+jest.mock("./src/platform/x25519", () => jest.requireActual("./src/platform/x25519.ts"));
