@@ -51,6 +51,14 @@ export const ReinviteBody = Type.Unsafe<Record<string, never> | null>({
 });
 export type ReinviteBody = Static<typeof ReinviteBody>;
 
+/** POST /families/{familyId}/members/{memberId}/remove: the app sends "{}". */
+export const RemoveMemberBody = Type.Unsafe<Record<string, never> | null>({
+  type: ["object", "null"],
+  additionalProperties: false,
+  properties: {},
+});
+export type RemoveMemberBody = Static<typeof RemoveMemberBody>;
+
 /** POST /join-by-code and POST /families/{familyId}/join/{number} */
 export const JoinBody = Type.Object({ secret: Secret, publicKey: PublicKey }, exact);
 export type JoinBody = Static<typeof JoinBody>;

@@ -11,6 +11,7 @@ export const ERROR_CODES = [
   "errTooManyAttempts",
   "errUsernameTaken",
   "errServer",
+  "errRemoved",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -18,3 +18,5 @@ export function refuse(reply: FastifyReply, r: Refusal): FastifyReply {
 
 export const UNAUTHORIZED = refusal(401, "errSignIn");
 export const TOO_MANY = refusal(429, "errTooManyAttempts");
+/** A token of a member the manager removed: its phone is told so, and forgets the family. */
+export const REMOVED = refusal(403, "errRemoved");

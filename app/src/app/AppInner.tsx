@@ -12,6 +12,7 @@ import { JoinedView } from "../ui/screens/JoinedView";
 import { LoadingView } from "../ui/screens/LoadingView";
 import { PermissionsScreen, type PermissionRequests } from "../ui/screens/PermissionsScreen";
 import { ReceiveInviteScreen } from "../ui/screens/ReceiveInviteScreen";
+import { RemovedNotice } from "../ui/screens/RemovedNotice";
 import { ScanInviteScreen } from "../ui/screens/ScanInviteScreen";
 import { SignInScreen } from "../ui/screens/SignInScreen";
 import { WelcomeScreen } from "../ui/screens/WelcomeScreen";
@@ -35,7 +36,14 @@ export function AppInner({ create, permissions }: AppInnerProps) {
     void controller.start();
     return () => controller.close();
   }, [controller]);
-  return <RootFrame>{view(snap, controller, permissions)}</RootFrame>;
+  return (
+    <RootFrame>
+      {snap.removedFrom !== undefined && (
+        <RemovedNotice family={snap.removedFrom} onDismiss={controller.dismissRemoved} />
+      )}
+      {view(snap, controller, permissions)}
+    </RootFrame>
+  );
 }
 
 // The navigation table: what each screen is given and where each of its events leads. A screen
@@ -74,6 +82,7 @@ function view(snap: Snapshot, c: Controller, permissions: PermissionRequests) {
           family={family}
           onAddMember={() => c.moveTo("addMember")}
           onInviteMember={(id) => void c.handleInviteMember(id)}
+          onRemoveMember={c.handleRemoveMember}
           onCall={(who, name, key) => void c.handleCall(who, name, key)}
           onDeleteFamily={() => void c.handleDeleteFamily()}
           onLogout={() => void c.handleLogout()}

@@ -26,6 +26,7 @@ import {
 import { createCore, moveTo, persist, setMissed, update, type Core, type Snapshot } from "./core";
 import type { ControllerDeps } from "./deps";
 import { refreshFamily } from "./familyRefresh";
+import { dismissRemoved, forgetRemovedFamily, handleRemoveMember } from "./removal";
 import { firstScreen, startScreen } from "./firstScreen";
 import { handleAddMember, handleInviteMember, handleJoin, onScanned } from "./membershipFlows";
 import { reportTo, type Log } from "./log";
@@ -58,6 +59,8 @@ export interface Controller {
   handleToggleMute(): void;
   /** Forgets the active family's missed calls. */
   clearMissed(): void;
+  handleRemoveMember(memberId: string): Promise<ErrorCode | undefined>;
+  dismissRemoved(): void;
 }
 
 /** The background tasks that follow the state: refresh at home, signals while signed in, ringing. */
@@ -147,6 +150,7 @@ const quietlyTo =
 export function createController(deps: ControllerDeps): Controller {
   const core = createCore(deps);
   const quietly = quietlyTo(deps.log);
+  core.onRemoved = (familyId) => forgetRemovedFamily(core, familyId);
   watchChanges(core);
   let started: Promise<void> | undefined;
 
@@ -212,5 +216,7 @@ export function createController(deps: ControllerDeps): Controller {
       const id = core.snap.state.activeFamilyId;
       if (id !== null) setMissed(core, withoutFamily(core.snap.missed, id));
     },
+    handleRemoveMember: quietly((id: string) => handleRemoveMember(core, id)),
+    dismissRemoved: () => dismissRemoved(core),
   };
 }

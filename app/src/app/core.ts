@@ -22,6 +22,8 @@ export interface Snapshot {
   call?: CallView;
   /** Missed calls of every family, newest first. */
   missed: MissedCall[];
+  /** The name of a family this phone was just removed from, until the notice is read. */
+  removedFrom?: string;
 }
 
 /** The controller's running data. Every task reads `snap` afresh after each wait. */
@@ -46,6 +48,8 @@ export interface Core {
   closed: boolean;
   listeners: Set<() => void>;
   onChange: (previous: Snapshot, next: Snapshot) => void;
+  /** The server said this phone's member was removed from the family. */
+  onRemoved: (familyId: string) => void;
   stopBackground: () => void;
 }
 
@@ -76,12 +80,14 @@ export function createCore(deps: ControllerDeps): Core {
       setCall: (call) => update(core, { call }),
       show: (screen) => moveTo(core, screen),
       recordMissed: (missed) => setMissed(core, withMissed(core.snap.missed, missed)),
+      removed: (familyId) => core.onRemoved(familyId),
     }),
     save: (state) => saveState(deps.storage, state),
     changes: new Map(),
     closed: false,
     listeners: new Set(),
     onChange: () => undefined,
+    onRemoved: () => undefined,
     stopBackground: () => undefined,
   };
   return core;

@@ -5,6 +5,7 @@ import type { Family } from "../store/records";
 import { serverFamilyFor } from "../store/serverRecords";
 import { activeFamily } from "../store/state";
 import { changeCount, replaceInBackground, type Core } from "./core";
+import { forgetRemovedFamily } from "./removal";
 import { editFamily, findFamily } from "./stateEdits";
 
 /** Who this phone is in a family, from its identity key: the manager, a member, or unknown. */
@@ -26,6 +27,8 @@ export async function refreshFamily(core: Core, isStillWanted: () => boolean): P
   const changesBefore = changeCount(core, family.id);
   const current = () => isStillWanted() && changeCount(core, family.id) === changesBefore;
   const reply = await fetchFamily(core.link, family.id, family.serverToken);
+  // Whatever the screen by now: a removed member's phone keeps nothing of the family.
+  if (!reply.ok && reply.error === "errRemoved") return forgetRemovedFamily(core, family.id);
   if (!isStillWanted() || !reply.ok) return;
   const server = serverFamilyFor(reply.data, family.id);
   if (!server) return core.deps.log.warn("refresh", "errServer", "not a record of this family");

@@ -12,6 +12,7 @@ import type {
   RecoverBody,
   ReinviteBody,
   ReleaseUsernameBody,
+  RemoveMemberBody,
   SaltReply,
   SessionReply,
   SignalBody,
@@ -119,6 +120,17 @@ export const reinvite = (
 ): Promise<ApiResult<MemberOnlyReply>> =>
   at(link, ["families", familyId, "members", memberId, "reinvite"], {
     ...post<ReinviteBody>({}),
+    token,
+  });
+
+export const removeMember = (
+  link: ServerLink,
+  familyId: string,
+  token: string,
+  memberId: string,
+): Promise<ApiResult<MemberOnlyReply>> =>
+  at(link, ["families", familyId, "members", memberId, "remove"], {
+    ...post<RemoveMemberBody>({}),
     token,
   });
 

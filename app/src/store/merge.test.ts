@@ -68,6 +68,16 @@ describe("mergeFamily", () => {
     });
   });
 
+  it("drops a member the server lists as retired (removed), with the key and invite held here", () => {
+    const removed = {
+      ...server,
+      members: [{ ...server.members[1], retired: true }],
+    } as ServerFamily;
+    const merged = mergeFamily(removed, local);
+    expect(merged.members).toEqual([]);
+    expect(merged.nextNumber).toBe(3);
+  });
+
   it("without a local family gives empty manager fields, no me and only the server's members", () => {
     const merged = mergeFamily({ ...server, token: "t", managerPublicKey: "srvKey" });
     expect(merged.managerUsername + merged.managerSalt + merged.managerPasswordHash).toBe("");

@@ -50,7 +50,10 @@ export function mergeFamily(
     managerPasswordHash: "",
     recoverySalt: "",
     recoveryHash: "",
-    members: server.members.map((member) => mergeMember(member, localMembers.get(member.id))),
+    // A member the server lists as retired was removed: gone from this phone, key and invite.
+    members: server.members
+      .filter((member) => member.retired !== true)
+      .map((member) => mergeMember(member, localMembers.get(member.id))),
     nextNumber: server.nextNumber,
     onServer: true,
   };

@@ -1,7 +1,7 @@
 // Finds who holds a token, and guards the routes that need one.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../context";
-import { UNAUTHORIZED, refusal, refuse } from "../errors";
+import { REMOVED, UNAUTHORIZED, refusal, refuse, type Refusal } from "../errors";
 import { MANAGER, type Holder } from "../store/types";
 import { TOKEN_PATTERN, digest } from "./secrets";
 
@@ -46,6 +46,12 @@ export async function authenticate(deps: Deps, token: string): Promise<Authentic
   return found;
 }
 
+/** Why a token that does not work is refused: its member was removed, or it is no token of ours. */
+export async function refusalFor(deps: Deps, token: string): Promise<Refusal> {
+  if (!TOKEN_PATTERN.test(token)) return UNAUTHORIZED;
+  return (await deps.store.wasRemoved(digest(token))) ? REMOVED : UNAUTHORIZED;
+}
+
 export function bearerToken(header: string | undefined): string {
   const m = /^Bearer ([^\s]+)$/.exec(header ?? "");
   return m?.[1] ?? "";
@@ -68,9 +74,10 @@ export type Guard = (
  */
 export function requireToken(deps: Deps, role: "anyone" | "manager"): Guard {
   return async (request, reply) => {
-    const found = await authenticate(deps, bearerToken(request.headers.authorization));
-    if (!found || found.holder.familyId !== familyParam(request))
-      return refuse(reply, UNAUTHORIZED);
+    const token = bearerToken(request.headers.authorization);
+    const found = await authenticate(deps, token);
+    if (!found) return refuse(reply, await refusalFor(deps, token));
+    if (found.holder.familyId !== familyParam(request)) return refuse(reply, UNAUTHORIZED);
     // A connection that carries a family's token is a phone's: it is kept under load.
     deps.connections.authenticated(request.raw.socket);
     if (role === "manager" && found.holder.who !== MANAGER)

@@ -1,4 +1,4 @@
-// The manager adds members and renews their invites.
+// The manager adds members, renews their invites and removes them.
 import type { FastifyInstance } from "fastify";
 import { clientOf } from "../auth/address";
 import { holderOf, requireToken } from "../auth/holder";
@@ -12,6 +12,7 @@ import {
   MemberOnlyReply,
   MemberParams,
   ReinviteBody,
+  RemoveMemberBody,
 } from "ormi-protocol";
 import { replies } from "./replySchemas";
 import { memberView } from "./views";
@@ -77,6 +78,28 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
       const { familyId } = holderOf(request);
       const member = await store.reinvite(familyId, request.params.memberId, newInvite);
       if (!member) return refuse(reply, refusal(404, "errServer"));
+      return { member: memberView(member, "manager") };
+    },
+  );
+
+  app.post<{ Params: MemberParams; Body: RemoveMemberBody }>(
+    "/families/:familyId/members/:memberId/remove",
+    {
+      onRequest: onlyManager,
+      schema: {
+        params: MemberParams,
+        body: RemoveMemberBody,
+        response: replies(MemberOnlyReply),
+      },
+      config: { refusals: { otherwise: "errServer" } },
+    },
+    async (request, reply) => {
+      const { familyId } = holderOf(request);
+      const member = await store.removeMember(familyId, request.params.memberId, options.now());
+      if (!member) return refuse(reply, refusal(404, "errServer"));
+      // Its sockets close now, here and on every other instance.
+      await deps.hub.revoke(familyId);
+      deps.logSecurity(request.log, "member-removed", clientOf(request), familyId);
       return { member: memberView(member, "manager") };
     },
   );

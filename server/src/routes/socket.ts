@@ -8,7 +8,8 @@ import type { FastifyInstance } from "fastify";
 import type { ServerFrame } from "ormi-protocol";
 import { WebSocket, WebSocketServer } from "ws";
 import { addressKey } from "../auth/address";
-import { authenticate, recordUse, type Authenticated } from "../auth/holder";
+import { authenticate, recordUse, refusalFor, type Authenticated } from "../auth/holder";
+import { REMOVED } from "../errors";
 import type { Deps } from "../context";
 import { clientAddress, compileTrust } from "../http/proxy";
 import type { PushSocket } from "../relay/hub";
@@ -131,6 +132,8 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
     const match = PATH.exec(t.path);
     if (!match) return refused(404, "Not Found", "errServer", "unknown path");
     const auth = await authenticate(deps, t.token);
+    if (!auth && (await refusalFor(deps, t.token)) === REMOVED)
+      return refused(403, "Forbidden", "errRemoved", "removed member");
     if (!auth || auth.holder.familyId !== match[1])
       return refused(401, "Unauthorized", "errSignIn", "bad token");
     deps.connections.authenticated(req.socket);

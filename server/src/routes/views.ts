@@ -10,8 +10,9 @@ export function memberView(m: MemberRecord, viewer: Viewer) {
     number: m.number,
     baseName: m.baseName,
     role: "member",
-    retired: false,
-    joined: m.joined,
+    // A removed member is listed as retired, its number still taken, with nothing else of it.
+    retired: m.removed,
+    joined: m.joined && !m.removed,
     ...(m.joined && m.publicKey !== null ? { publicKey: m.publicKey } : {}),
     ...(viewer === "manager" && m.invite !== null
       ? {

@@ -25,6 +25,7 @@ export function memberFromRow(row: Row): MemberRecord {
     baseName: text(row, "base_name"),
     joined: int(row, "joined") === 1,
     publicKey: optText(row, "public_key"),
+    removed: optInt(row, "removed_at") !== null,
     invite:
       secret === null
         ? null
@@ -38,11 +39,11 @@ export function memberFromRow(row: Row): MemberRecord {
 }
 
 export const MEMBER_COLUMNS =
-  "id, number, base_name, joined, public_key, invite_secret, invite_created_at, invite_expires_at, invite_used";
+  "id, number, base_name, joined, public_key, invite_secret, invite_created_at, invite_expires_at, invite_used, removed_at";
 
 /** Erases a family and everything that hangs on it, inside the caller's transaction. */
 async function erase(q: Sql, familyId: string): Promise<boolean> {
-  for (const table of ["signals", "tokens", "members"]) {
+  for (const table of ["signals", "tokens", "removed_tokens", "members"]) {
     await q.run(`DELETE FROM ${table} WHERE family_id = ?`, [familyId]);
   }
   return (await q.run("DELETE FROM families WHERE id = ?", [familyId])) > 0;

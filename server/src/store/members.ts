@@ -18,14 +18,14 @@ async function memberById(
   return row ? memberFromRow(row) : null;
 }
 
-type MemberQueries = Pick<Store, "addMember" | "reinvite" | "join">;
+type MemberQueries = Pick<Store, "addMember" | "reinvite" | "removeMember" | "wasRemoved" | "join">;
 
 export function memberQueries(db: Db): MemberQueries {
   return {
     addMember: (familyId, id, baseName, invite, maxMembers) =>
       db.tx(async (q): Promise<MemberRecord | "full" | null> => {
-        // The row lock of this update hands out each number once; numbers only grow, and
-        // members are never removed, so the numbers handed out are the members there are.
+        // The row lock of this update hands out each number once; numbers only grow, and a
+        // removed member keeps its number, so the numbers handed out are the members there are.
         const [row] = await q.all(
           `UPDATE families SET next_number = next_number + 1
            WHERE id = ? AND next_number <= ? RETURNING next_number`,
@@ -56,15 +56,43 @@ export function memberQueries(db: Db): MemberQueries {
           const inv: InviteRecord = invite();
           const changed = await q.run(
             `UPDATE members SET invite_secret = ?, invite_created_at = ?, invite_expires_at = ?, invite_used = 0
-             WHERE family_id = ? AND id = ?
+             WHERE family_id = ? AND id = ? AND removed_at IS NULL
                AND NOT EXISTS (SELECT 1 FROM members other WHERE other.invite_secret = ?)`,
             [inv.secret, inv.createdAt, inv.expiresAt, familyId, memberId, inv.secret],
           );
           if (changed > 0) return memberById(q, familyId, memberId);
-          if (!(await memberById(q, familyId, memberId))) return null;
+          const member = await memberById(q, familyId, memberId);
+          if (!member || member.removed) return null;
         }
         throw new Error("could not store a new invite");
       }),
+
+    removeMember: (familyId, memberId, now) =>
+      db.tx(async (q) => {
+        const found = await memberById(q, familyId, memberId);
+        if (!found) return null;
+        if (found.removed) return found;
+        await q.run(
+          `UPDATE members SET removed_at = ?, public_key = NULL, invite_secret = NULL,
+             invite_created_at = NULL, invite_expires_at = NULL, invite_used = 1
+           WHERE family_id = ? AND id = ?`,
+          [now, familyId, memberId],
+        );
+        const holder = [familyId, memberId];
+        await q.run(
+          `INSERT INTO removed_tokens (digest, family_id, removed_at)
+           SELECT digest, family_id, ? FROM tokens WHERE family_id = ? AND who = ?
+           ON CONFLICT DO NOTHING`,
+          [now, ...holder],
+        );
+        await q.run("DELETE FROM tokens WHERE family_id = ? AND who = ?", holder);
+        await q.run("DELETE FROM signals WHERE family_id = ? AND addressee = ?", holder);
+        return memberById(q, familyId, memberId);
+      }),
+
+    wasRemoved: async (tokenDigest) =>
+      (await db.all("SELECT 1 AS one FROM removed_tokens WHERE digest = ?", [tokenDigest])).length >
+      0,
 
     join: (r) =>
       db.tx(async (q) => {
@@ -73,7 +101,7 @@ export function memberQueries(db: Db): MemberQueries {
         const byNumber = r.familyId !== null && r.number !== null;
         const [row] = await q.all(
           `UPDATE members SET joined = 1, public_key = ?, invite_used = 1
-           WHERE invite_secret = ? AND invite_used = 0 AND invite_expires_at > ?
+           WHERE invite_secret = ? AND invite_used = 0 AND invite_expires_at > ? AND removed_at IS NULL
              ${byNumber ? "AND family_id = ? AND number = ?" : ""}
            RETURNING id, family_id`,
           [r.publicKey, r.secret, r.now, ...(byNumber ? [r.familyId, r.number] : [])],

@@ -87,6 +87,8 @@ export function tokenQueries(db: Db, cache: HolderCache): TokenQueries {
     },
     sweepTokens: async (unusedSince) => {
       await db.run("DELETE FROM tokens WHERE used_at < ?", [unusedSince]);
+      // By then a removed member's token would have lapsed anyway.
+      await db.run("DELETE FROM removed_tokens WHERE removed_at < ?", [unusedSince]);
     },
   };
 }

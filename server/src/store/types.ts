@@ -22,6 +22,8 @@ export interface MemberRecord {
   readonly joined: boolean;
   readonly publicKey: string | null;
   readonly invite: InviteRecord | null;
+  /** The manager removed the member: its number stays taken, nothing else of it is kept. */
+  readonly removed: boolean;
 }
 
 export interface FamilyRecord {
@@ -139,6 +141,14 @@ export interface Store {
     memberId: string,
     invite: () => InviteRecord,
   ): Promise<MemberRecord | null>;
+  /**
+   * Marks the member removed, in one transaction: its key and invite are dropped, its tokens
+   * end (remembered as a removed member's), and what waits for it is erased. Whatever else
+   * acts for a member must end here too. Null for a member the family does not have.
+   */
+  removeMember(familyId: string, memberId: string, now: number): Promise<MemberRecord | null>;
+  /** True for a token that a removed member held. */
+  wasRemoved(tokenDigest: string): Promise<boolean>;
   /** Exactly one concurrent join can use an invite; the winner's older tokens are revoked. */
   join(request: JoinRequest): Promise<Holder | null>;
 

@@ -63,6 +63,14 @@ export const ar: Record<StringKey, string> = {
   deleteConfirmBody:
     "سيُمحى كل شيء: الأفراد والأرقام والدعوات، ويصبح اسم المستخدم متاحاً من جديد. لا يمكن التراجع عن ذلك.",
   deleteYes: "نعم، احذفها",
+  removeMember: "إزالة من العائلة",
+  removeConfirmTitle: "إزالة {who}؟",
+  removeConfirmBody:
+    "يفقد هاتفه العائلة فوراً: لا يعود بإمكانه أن يتصل أو يُتّصل به، ولا يبقى عليه شيء منها. ولا يُعطى رقمه لأحد آخر أبداً.",
+  removeYes: "نعم، أزِله",
+  removedFromFamily: "تمت إزالتك من عائلة {family}. لم يبقَ منها شيء على هذا الهاتف.",
+  removedOk: "حسناً",
+  errRemoved: "تمت إزالتك من هذه العائلة.",
   // Add member
   addMemberTitle: "إضافة فرد",
   addMemberIntro:

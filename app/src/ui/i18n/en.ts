@@ -61,6 +61,14 @@ export const en = {
   deleteConfirmBody:
     "Everything is erased: members, numbers and invites, and your username becomes available again. This cannot be undone.",
   deleteYes: "Yes, delete it",
+  removeMember: "Remove from the family",
+  removeConfirmTitle: "Remove {who}?",
+  removeConfirmBody:
+    "Their phone loses the family at once: it can no longer call or be called, and keeps nothing of it. Their number is never given to anyone else.",
+  removeYes: "Yes, remove",
+  removedFromFamily: "You were removed from the family {family}. This phone keeps nothing of it.",
+  removedOk: "OK",
+  errRemoved: "You were removed from this family.",
   // Add member
   addMemberTitle: "Add member",
   addMemberIntro:

@@ -64,6 +64,14 @@ export const fr: Record<StringKey, string> = {
   deleteConfirmBody:
     "Tout est effacé : membres, numéros et invitations, et votre nom d'utilisateur redevient disponible. C'est irréversible.",
   deleteYes: "Oui, la supprimer",
+  removeMember: "Retirer de la famille",
+  removeConfirmTitle: "Retirer {who} ?",
+  removeConfirmBody:
+    "Son téléphone perd aussitôt la famille : il ne peut plus appeler ni être appelé, et n'en garde rien. Son numéro n'est jamais redonné à personne.",
+  removeYes: "Oui, le retirer",
+  removedFromFamily: "Vous avez été retiré de la famille {family}. Ce téléphone n'en garde rien.",
+  removedOk: "OK",
+  errRemoved: "Vous avez été retiré de cette famille.",
   // Add member
   addMemberTitle: "Ajouter un membre",
   addMemberIntro:

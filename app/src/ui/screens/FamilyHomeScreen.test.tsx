@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import type { Family, Member } from "../../store/records";
 import { familyRecord } from "../../store/testing/familyRecord";
 import { LangProvider } from "../i18n/LangProvider";
@@ -33,6 +33,7 @@ function events() {
   return {
     onAddMember: jest.fn(),
     onInviteMember: jest.fn(),
+    onRemoveMember: jest.fn(async () => undefined),
     onCall: jest.fn(),
     onDeleteFamily: jest.fn(),
     onLogout: jest.fn(),
@@ -101,6 +102,7 @@ describe("the family home screen", () => {
     ]);
     expect(button("Add member")).toBeNull();
     expect(button("Delete family permanently")).toBeNull();
+    expect(button("Remove from the family")).toBeNull();
     press("1 — Mariam");
     press("Sign out");
     expect(e.onInviteMember).toHaveBeenCalledWith("m1");
@@ -129,6 +131,17 @@ describe("the family home screen", () => {
     expect(screen.getAllByText("Manager · Family head")).toHaveLength(1);
     expect(screen.getByRole("heading", { name: "Manager · Family head" })).toBeTruthy();
     expect(screen.getByText(NO_MEMBERS)).toBeTruthy();
+  });
+
+  it("offers the manager a removal on each visible member's card, for that member", async () => {
+    const e = events();
+    await renderInLang(<FamilyHomeScreen family={family()} {...e} />);
+    const removes = screen.getAllByRole("button", { name: "Remove from the family" });
+    expect(removes).toHaveLength(6);
+    fireEvent.press(removes[1] as (typeof removes)[number]);
+    press("Yes, remove");
+    await act(async () => undefined);
+    expect(e.onRemoveMember.mock.calls).toEqual([["m2"]]);
   });
 
   it("deletes only on the second press, hiding the confirmation; Back hides it quietly", async () => {

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { MissedCall } from "../../call/missedCalls";
+import type { ErrorCode } from "../../net/types";
 import { isInviteValid } from "../../store/invites";
 import { memberLabel, type Family, type Member } from "../../store/records";
 import { useLang } from "../i18n/LangProvider";
@@ -11,6 +12,7 @@ import { Spacer } from "../kit/Spacer";
 import { Dim, Heading, Small, Title } from "../kit/Texts";
 import { colors, highlightedCard, sizes, t } from "../kit/theme";
 import { MissedCalls } from "./MissedCalls";
+import { RemoveMember } from "./RemoveMember";
 
 type CallPeer = (peerWho: string, peerName: string, peerKey: string) => void;
 
@@ -18,6 +20,7 @@ export function FamilyHomeScreen({
   family,
   onAddMember,
   onInviteMember,
+  onRemoveMember,
   onCall,
   onDeleteFamily,
   onLogout,
@@ -30,6 +33,8 @@ export function FamilyHomeScreen({
   onClearMissed?: () => void;
   onAddMember: () => void;
   onInviteMember: (memberId: string) => void;
+  /** The manager's removal of a member; a code when it failed. */
+  onRemoveMember: (memberId: string) => Promise<ErrorCode | undefined>;
   onCall: CallPeer;
   onDeleteFamily: () => void;
   onLogout: () => void;
@@ -80,6 +85,7 @@ export function FamilyHomeScreen({
             callable={member.joined === true && !!member.publicKey && member.id !== family.me}
             onInvite={() => onInviteMember(member.id)}
             onCall={onCall}
+            {...(managerHere ? { onRemove: () => onRemoveMember(member.id) } : {})}
           />
         ))
       )}
@@ -118,11 +124,14 @@ function MemberCard({
   callable,
   onInvite,
   onCall,
+  onRemove,
 }: {
   member: Member;
   callable: boolean;
   onInvite: () => void;
   onCall: CallPeer;
+  /** Only on the manager's phone. */
+  onRemove?: () => Promise<ErrorCode | undefined>;
 }) {
   const { tr, align, dir } = useLang();
   const label = memberLabel(member);
@@ -142,6 +151,12 @@ function MemberCard({
             onPress={() => onCall(member.id, label, member.publicKey ?? "")}
             style={styles.last}
           />
+        </>
+      )}
+      {onRemove && (
+        <>
+          <Spacer height={12} />
+          <RemoveMember label={label} onRemove={onRemove} />
         </>
       )}
     </View>

@@ -1,0 +1,65 @@
+import { memoryStorage } from "../platform/memoryStorage";
+import { invitePayload } from "../store/invites";
+import type { Family } from "../store/records";
+import { activeFamily } from "../store/state";
+import { managerPhone, startedPhone, until, type Phone } from "./testing/phone";
+import { withFamilyServer } from "./testing/suite";
+
+const SITE = "https://site.example";
+const family = (phone: Phone): Family => activeFamily(phone.snap().state) as Family;
+
+/** A manager and a member's phone joined to its family, the member's at home. */
+async function joinedPair(url: string, username: string) {
+  const head = await managerPhone(url, username);
+  await head.controller.handleAddMember("Mariam");
+  const mariam = family(head).members[0];
+  const phone = await startedPhone(url);
+  const link = invitePayload(
+    SITE,
+    family(head).id,
+    mariam?.number ?? 0,
+    mariam?.invite?.secret ?? "",
+  );
+  expect(await phone.controller.handleJoin(link)).toBeUndefined();
+  phone.controller.moveTo("home");
+  head.controller.moveTo("home");
+  await until(head, (s) => activeFamily(s.state)?.members[0]?.joined === true);
+  return { head, phone, memberId: mariam?.id ?? "" };
+}
+
+describe("removing a member, against the family server", () => {
+  const suite = withFamilyServer();
+
+  it("drops the member on the manager's phone, and the member's phone forgets the family and says so", async () => {
+    const { head, phone, memberId } = await joinedPair(suite.url, "head-remove1");
+    suite.phones.push(head, phone);
+    const familyId = family(head).id;
+    expect(await head.controller.handleRemoveMember(memberId)).toBeUndefined();
+    expect(family(head).members).toEqual([]);
+
+    // The member's phone hears it from its next poll, without leaving home.
+    const snap = await until(phone, (s) => s.removedFrom !== undefined);
+    expect(snap).toMatchObject({ removedFrom: "Haddad", screen: "welcome" });
+    expect(snap.state).toMatchObject({ families: [], activeFamilyId: null, loggedIn: false });
+    expect(await phone.storage.getItem("ormi_state_v1")).not.toContain(familyId);
+    phone.controller.dismissRemoved();
+    expect(phone.snap().removedFrom).toBeUndefined();
+
+    // The manager's refresh keeps the removed member gone.
+    head.controller.moveTo("welcome");
+    head.controller.moveTo("home");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(family(head).members).toEqual([]);
+  });
+
+  it("removes nothing while the server cannot be reached, and says why", async () => {
+    const { head, phone, memberId } = await joinedPair(suite.url, "head-remove2");
+    suite.phones.push(head, phone);
+    // The same manager's record, on a phone whose server does not answer.
+    const storage = memoryStorage({ ormi_state_v1: JSON.stringify(head.snap().state) });
+    const cut = await startedPhone("http://127.0.0.1:9", { storage });
+    suite.phones.push(cut);
+    expect(await cut.controller.handleRemoveMember(memberId)).toBe("errOffline");
+    expect(family(cut).members.map((m) => m.id)).toEqual([memberId]);
+  });
+});
