@@ -33,13 +33,15 @@ describe("the string table", () => {
     expect(table.inviteScanHint).toContain("Ormi");
   });
 
-  it("has 127 keys, four with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(127);
+  it("has 134 keys, six with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(134);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual([
       "inviteFor",
       "joinedBody",
       "missedFrom",
+      "removeConfirmTitle",
+      "removedFromFamily",
       "stepOf",
     ]);
   });
