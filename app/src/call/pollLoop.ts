@@ -24,7 +24,7 @@ export function startPollLoop(core: Calls): PollLoop {
     if (!c) return;
     const reply = await pollSignals(core.ports.link, c.familyId, c.token);
     if (stopped) return;
-    if (!reply.ok && reply.error === "errRemoved") return core.env.removed(c.familyId);
+    if (!reply.ok && reply.error === "errRemoved") return core.ports.removed(c.familyId);
     // A failed poll still hands on an empty batch, so that put-aside messages are tried again.
     await dispatch(core, reply.ok ? reply.data.messages : []);
   };

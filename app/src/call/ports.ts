@@ -62,4 +62,6 @@ export interface CallPorts {
   show(screen: "call" | "home"): void;
   /** Keeps a call this phone rang for and nobody answered. */
   recordMissed(missed: MissedCall): void;
+  /** The server refused this family's token because its member was removed. */
+  removed(familyId: string): void;
 }
