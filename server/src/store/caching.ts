@@ -22,6 +22,8 @@ const CHANGES: Readonly<Record<keyof Store, Changes>> = {
   touch: "nothing",
   addMember: "families",
   reinvite: "families",
+  removeMember: "both",
+  wasRemoved: "nothing",
   join: "both",
   enqueue: "nothing",
   enqueueAndClaim: "nothing",
