@@ -40,7 +40,8 @@ done
 start() {
   local dir="$1" log="$work/start-$RANDOM.log"
   shift
-  (cd "$copy/$dir" && exec env PORT=0 DATABASE_URL="sqlite:$work/ormi-$RANDOM.sqlite" "$@") > "$log" 2>&1 &
+  db="$work/ormi-$RANDOM.sqlite"
+  (cd "$copy/$dir" && exec env PORT=0 DATABASE_URL="sqlite:$db" "$@") > "$log" 2>&1 &
   pids+=($!)
   for _ in $(seq 1 100); do
     url="$(grep -oE 'https?://[^ ]+' "$log" | head -n 1 || true)"
@@ -55,6 +56,10 @@ start() {
 echo "(${SECONDS}s) npm run server"
 start . npm run server
 curl -fsS "$url/health" | grep -qx '{"ok":true}' || { echo "no health from $url"; exit 1; }
+
+echo "npm run backup"
+(cd "$copy" && DATABASE_URL="sqlite:$db" npm run --silent backup -- "$work/backup.sqlite") ||
+  { echo "the backup failed"; exit 1; }
 
 echo "npm run server (app/)"
 start app npm run server
