@@ -16,7 +16,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const { port, host, options } = config.value;
-  const app = build({ ...options, now: Date.now });
+  // A person reads a terminal; a service manager or a log collector reads JSON.
+  const pretty = process.stdout.isTTY && process.env["NODE_ENV"] !== "production";
+  const log = options.log && { ...options.log, pretty };
+  const app = build({ ...options, log, now: Date.now });
 
   let stopping = false;
   // Once stopping, every answer closes its connection, so that a phone's kept-alive connection

@@ -31,6 +31,8 @@ export interface TlsOptions {
 export interface LogOptions {
   readonly level: string;
   readonly stream?: Writable;
+  /** Lines for a person (pino-pretty) instead of JSON: for a terminal, never in production. */
+  readonly pretty?: boolean;
 }
 
 export interface ServerOptions {

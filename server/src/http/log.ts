@@ -1,6 +1,8 @@
 // Logger settings: request lines carry the method, the path without its query and the
 // client address; never headers, bodies or the query string.
 import type { FastifyServerOptions } from "fastify";
+import { stdTimeFunctions } from "pino";
+import pretty from "pino-pretty";
 import type { LogOptions } from "../options";
 
 export const pathOnly = (url: string): string => url.split("?")[0] ?? "";
@@ -20,9 +22,14 @@ interface ErrorLike {
 
 export function loggerOptions(log: LogOptions | false): FastifyServerOptions["logger"] {
   if (!log) return false;
+  const stream = log.pretty
+    ? pretty({ destination: log.stream ?? 1, translateTime: "SYS:standard", ignore: "pid,hostname" })
+    : log.stream;
   return {
     level: log.level,
-    ...(log.stream ? { stream: log.stream } : {}),
+    // JSON lines carry ISO times ("2026-01-02T03:04:05.678Z"), not epoch milliseconds.
+    timestamp: stdTimeFunctions.isoTime,
+    ...(stream ? { stream } : {}),
     serializers: {
       req: (req: RequestLike) => ({
         method: req.method,
