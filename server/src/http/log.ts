@@ -23,7 +23,11 @@ interface ErrorLike {
 export function loggerOptions(log: LogOptions | false): FastifyServerOptions["logger"] {
   if (!log) return false;
   const stream = log.pretty
-    ? pretty({ destination: log.stream ?? 1, translateTime: "SYS:standard", ignore: "pid,hostname" })
+    ? pretty({
+        destination: log.stream ?? 1,
+        translateTime: "SYS:standard",
+        ignore: "pid,hostname",
+      })
     : log.stream;
   return {
     level: log.level,
