@@ -80,6 +80,7 @@ function watchChanges(core: Core): void {
       ? openSignalSocket(
           {
             address: core.address,
+            log: core.deps.log,
             pingMs: core.timings.socketPingMs,
             pongMs: core.timings.socketPongMs,
             reconnectBaseMs: core.timings.socketReconnectBaseMs,
@@ -155,7 +156,7 @@ export function createController(deps: ControllerDeps): Controller {
   let started: Promise<void> | undefined;
 
   const start = async () => {
-    await loadServerUrl(core.address);
+    await loadServerUrl(core.address, deps.log);
     const { state, unread } = await loadStoredState(deps.storage);
     if (unread !== "none") {
       const what = unread === "all" ? "the stored state" : "parts of the stored state";

@@ -97,10 +97,16 @@ async function phoneWith(storage: KeyValueStorage, state?: AppState): Promise<Ph
   if (state) await storage.setItem(STATE_KEY, JSON.stringify(state));
   const phone = makePhone(server.origin, {
     storage,
-    // No socket: the scripted server speaks HTTP only; the poll stands in for it.
-    createSocket: () => {
-      throw new Error("no socket here");
-    },
+    // A socket that never opens: the scripted server speaks HTTP only; the poll stands in.
+    createSocket: () => ({
+      readyState: 0,
+      send: () => undefined,
+      close: () => undefined,
+      onopen: null,
+      onmessage: null,
+      onerror: null,
+      onclose: null,
+    }),
   });
   phones.push(phone);
   await phone.controller.start();

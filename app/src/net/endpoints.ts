@@ -46,7 +46,9 @@ const at = <T>(
   options?: RequestOptions,
 ): Promise<ApiResult<T>> => {
   const path = pathOf(segments);
-  return path === undefined ? Promise.resolve(UNSENDABLE) : request<T>(link, path, options);
+  if (path !== undefined) return request<T>(link, path, options);
+  link.log?.warn("net", "errServer", "a path could not be encoded");
+  return Promise.resolve(UNSENDABLE);
 };
 
 export const createFamily = (

@@ -1,3 +1,4 @@
+import type { Log } from "../app/log";
 import type { KeyValueStorage } from "../platform/types";
 
 export const SERVER_URL_KEY = "ormi_server_url";
@@ -14,12 +15,13 @@ export const serverAddress = (storage: KeyValueStorage, builtIn: string): Server
 });
 
 /** Replaces the address by a stored non-empty override; any failure keeps what there is. */
-export async function loadServerUrl(address: ServerAddress): Promise<string> {
+export async function loadServerUrl(address: ServerAddress, log?: Log): Promise<string> {
   try {
     const stored = await address.storage.getItem(SERVER_URL_KEY);
     if (stored) address.current = stored;
-  } catch {
+  } catch (error) {
     // An unreadable store leaves the built-in default in use.
+    log?.warn("start", "unreadable", error);
   }
   return address.current;
 }

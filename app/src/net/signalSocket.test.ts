@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as WsPeer } from "ws";
 import type { SignalMessage } from "../call/types";
+import { testLog } from "../app/testing/testLog";
 import { memoryStorage } from "../platform/memoryStorage";
 import { signalSocketUrl } from "./signalAddress";
 import { openSignalSocket, type SignalSocketOptions } from "./signalSocket";
@@ -196,23 +197,26 @@ describe("openSignalSocket: connecting", () => {
 describe("openSignalSocket: frames", () => {
   const signal = JSON.stringify({ type: "signal", message: MESSAGE });
 
+  // Only a frame that cannot be read at all is reported; the others are simply not signals.
   it.each([
-    ["a signal without a message", '{"type":"signal"}'],
-    ["a signal with a null message", '{"type":"signal","message":null}'],
-    ["another type", JSON.stringify({ type: "pong", message: MESSAGE })],
-    ["no type", JSON.stringify({ message: MESSAGE })],
-    ["JSON that is not a record", '"signal"'],
-    ["a frame that is not JSON", "{type: signal"],
-  ])("ignores %s and still delivers the next signal once", async (_name, junk) => {
+    ["a signal without a message", '{"type":"signal"}', false],
+    ["a signal with a null message", '{"type":"signal","message":null}', false],
+    ["another type", JSON.stringify({ type: "pong", message: MESSAGE }), false],
+    ["no type", JSON.stringify({ message: MESSAGE }), false],
+    ["JSON that is not a record", '"signal"', false],
+    ["a frame that is not JSON", "{type: signal", true],
+  ])("ignores %s and still delivers the next signal once", async (_name, junk, reported) => {
     const server = await startWsServer((peer) => {
       peer.send(junk);
       peer.send(signal);
     });
     const received: SignalMessage[] = [];
-    open({ origin: server.origin, ...wsFactory() }, (m) => received.push(m));
+    const log = testLog();
+    open({ origin: server.origin, log, ...wsFactory() }, (m) => received.push(m));
     await until(() => received.length > 0, "the signal");
     await pause(20);
     expect(received).toEqual([MESSAGE]);
+    if (reported) log.take("net", "errServer");
   });
 
   it("survives a callback that throws", async () => {
@@ -223,7 +227,8 @@ describe("openSignalSocket: frames", () => {
     });
     const received: SignalMessage[] = [];
     const { createSocket, attempts } = wsFactory();
-    const socket = open({ origin: server.origin, createSocket }, (m) => {
+    const log = testLog();
+    const socket = open({ origin: server.origin, createSocket, log }, (m) => {
       received.push(m);
       if (received.length === 1) throw new Error("dispatcher failed");
     });
@@ -231,6 +236,7 @@ describe("openSignalSocket: frames", () => {
     expect(received).toEqual([MESSAGE, second]);
     expect(socket.isOpen()).toBe(true);
     expect(attempts).toHaveLength(1);
+    expect(String(log.take("net", "thrown").detail)).toContain("dispatcher failed");
   });
 
   it("pings while open, and after close sends nothing and does not reconnect", async () => {

@@ -1,4 +1,5 @@
 import type { ClientFrame } from "ormi-protocol";
+import type { Log } from "../app/log";
 import type { SignalMessage } from "../call/types";
 import { signalSocketUrl } from "./signalAddress";
 import type { ServerAddress } from "./serverAddress";
@@ -17,6 +18,8 @@ const PING_FRAME = frameText({ type: "ping" });
 
 export interface SignalSocketOptions {
   address: ServerAddress;
+  /** Where a frame that cannot be read, or a failing handler, is reported. */
+  log?: Log;
   createSocket?: WebSocketFactory;
   pingMs?: number;
   pongMs?: number;
@@ -34,11 +37,12 @@ const timeout: Scheduler = (fn, ms) => {
   return () => clearTimeout(timer);
 };
 
-function closeQuietly(connection: SocketConnection): void {
+function closeQuietly(connection: SocketConnection, log: Log | undefined): void {
   try {
     connection.close();
-  } catch {
+  } catch (error) {
     // Already closing or closed: nothing more to do.
+    log?.warn("net", "thrown", error);
   }
 }
 
@@ -52,7 +56,7 @@ function sendQuietly(connection: SocketConnection, frame: string): boolean {
 }
 
 /** The pushed signal message of a frame, or undefined for any other frame. */
-function pushedMessage(data: unknown): SignalMessage | undefined {
+function pushedMessage(data: unknown, log: Log | undefined): SignalMessage | undefined {
   try {
     const frame: unknown = JSON.parse(typeof data === "string" ? data : String(data));
     if (typeof frame !== "object" || frame === null) return undefined;
@@ -60,7 +64,8 @@ function pushedMessage(data: unknown): SignalMessage | undefined {
     const { message } = frame;
     // The dispatcher checks the message's fields.
     return message === undefined || message === null ? undefined : (message as SignalMessage);
-  } catch {
+  } catch (error) {
+    log?.warn("net", "errServer", error);
     return undefined;
   }
 }
@@ -108,7 +113,7 @@ export function openSignalSocket(
     if (connection !== current) return;
     current = null;
     stopPing();
-    closeQuietly(connection);
+    closeQuietly(connection, options.log);
     retryLater();
   };
 
@@ -126,7 +131,8 @@ export function openSignalSocket(
     let connection: SocketConnection;
     try {
       connection = createSocket(signalSocketUrl(options.address.current, familyId, token));
-    } catch {
+    } catch (error) {
+      options.log?.warn("net", "thrown", error);
       retryLater();
       return;
     }
@@ -146,15 +152,16 @@ export function openSignalSocket(
       if (connection !== current) return;
       // Any frame shows that the server still hears this connection.
       stopPong();
-      const message = pushedMessage(event.data);
+      const message = pushedMessage(event.data, options.log);
       if (message === undefined) return;
       try {
         onMessage(message);
-      } catch {
+      } catch (error) {
         // A failing callback must not take the socket down.
+        options.log?.warn("net", "thrown", error);
       }
     };
-    connection.onerror = () => closeQuietly(connection);
+    connection.onerror = () => closeQuietly(connection, options.log);
     connection.onclose = () => {
       if (connection !== current) return;
       current = null;
@@ -178,7 +185,7 @@ export function openSignalSocket(
       cancelRetry = null;
       const connection = current;
       current = null;
-      if (connection !== null) closeQuietly(connection);
+      if (connection !== null) closeQuietly(connection, options.log);
     },
   };
 }

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet, type TextStyle } from "react-native";
 import { memoryStorage } from "../../platform/memoryStorage";
+import { testLog } from "../../app/testing/testLog";
 import { Input } from "../kit/Input";
+import { LogContext } from "../kit/LogContext";
 import { LanguageBar } from "../kit/LanguageBar";
 import { Body } from "../kit/Texts";
 import { LangProvider, LANG_KEY, useLang } from "./LangProvider";
@@ -65,21 +67,26 @@ describe("the current language", () => {
     expect(screen.getByLabelText("اسم المستخدم")).toBeTruthy();
   });
 
-  it("keeps working when the stored choice cannot be read or written", async () => {
+  it("keeps working, and reports, when the stored choice cannot be read or written", async () => {
     const broken = {
       getItem: () => Promise.reject(new Error("no storage")),
       setItem: () => Promise.reject(new Error("no storage")),
     };
+    const log = testLog();
     render(
-      <LangProvider storage={broken}>
-        <Probe />
-      </LangProvider>,
+      <LogContext.Provider value={log}>
+        <LangProvider storage={broken}>
+          <Probe />
+        </LangProvider>
+      </LogContext.Provider>,
     );
     await act(async () => undefined);
     expect(screen.getByTestId("lang")).toHaveTextContent("ar");
     fireEvent.press(screen.getByRole("button", { name: "Français" }));
     await act(async () => undefined);
     expect(screen.getByTestId("text")).toHaveTextContent("Votre voix reste dans la famille");
+    log.take("ui", "thrown");
+    log.take("ui", "saveFailed");
   });
 
   it("cannot be read outside a provider", () => {

@@ -9,6 +9,8 @@ import {
 } from "react";
 import { showDocumentLanguage } from "../../platform/documentLanguage";
 import type { KeyValueStorage } from "../../platform/types";
+import { reportTo } from "../../app/log";
+import { useLog } from "../kit/LogContext";
 import { isLang, tr, type Lang, type StringKey, type TrValues } from "./strings";
 
 export const LANG_KEY = "ormi_lang_v1";
@@ -31,6 +33,7 @@ export function LangProvider({
   storage: KeyValueStorage;
   children: ReactNode;
 }) {
+  const log = useLog();
   const [lang, setCurrent] = useState<Lang>("ar");
   // Set once the user has chosen (or the provider is gone): the stored choice then comes too late.
   const settled = useRef(false);
@@ -42,11 +45,11 @@ export function LangProvider({
       .then((stored) => {
         if (!settled.current && isLang(stored)) setCurrent(stored);
       })
-      .catch(() => undefined);
+      .catch(reportTo(log, "ui"));
     return () => {
       settled.current = true;
     };
-  }, [storage]);
+  }, [storage, log]);
 
   const value = useMemo<LangContext>(() => {
     const rtl = lang === "ar";
@@ -57,11 +60,11 @@ export function LangProvider({
       setLang: (next) => {
         settled.current = true;
         setCurrent(next);
-        storage.setItem(LANG_KEY, next).catch(() => undefined);
+        storage.setItem(LANG_KEY, next).catch(reportTo(log, "ui", "saveFailed"));
       },
       tr: (key, values) => tr(lang, key, values),
     };
-  }, [lang, storage]);
+  }, [lang, storage, log]);
 
   useEffect(() => showDocumentLanguage(value.lang, value.dir), [value.lang, value.dir]);
 

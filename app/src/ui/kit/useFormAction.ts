@@ -1,5 +1,6 @@
 import { useRef, useState } from "react";
 import type { ErrorCode } from "../../net/types";
+import { useLog } from "./LogContext";
 
 /**
  * A form's held error code and busy flag around the one event it waits for. `submit` clears the
@@ -11,6 +12,7 @@ export function useFormAction() {
   const [error, setError] = useState<ErrorCode | "">("");
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
+  const log = useLog();
 
   /** `event` gives a code to show, or nothing when it succeeded. */
   const submit = async (
@@ -25,7 +27,8 @@ export function useFormAction() {
       const result = outcome || undefined;
       if (result) setError(result);
       return result;
-    } catch {
+    } catch (error) {
+      log.warn("ui", "thrown", error);
       return undefined;
     } finally {
       busy.current = false;

@@ -29,11 +29,11 @@ describe("the add-member screen", () => {
     }
   });
 
-  it("adds once while saving, keeps Back active, and ends quietly if saving fails", async () => {
+  it("adds once while saving, keeps Back active, and ends quietly for the person, logged, if saving fails", async () => {
     let fail: (why: Error) => void = () => undefined;
     const e = events();
     e.onSave.mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
-    await renderInLang(<AddMemberScreen nextNumber={1} {...e} />);
+    const { log } = await renderInLang(<AddMemberScreen nextNumber={1} {...e} />);
     fireEvent.changeText(screen.getByLabelText("Base name"), "Mariam");
     press("Add member");
     press("Add member");
@@ -45,5 +45,6 @@ describe("the add-member screen", () => {
     await act(async () => fail(new Error("storage full")));
     expect(screen.getByRole("button", { name: "Add member" })).toBeEnabled();
     expect(errorLine()).toBeNull();
+    log.take("ui", "thrown");
   });
 });

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import type { CallView } from "../../call/types";
-import { LangProvider } from "../i18n/LangProvider";
 import { renderInLang } from "../testing/renderInLang";
 import { CallScreen } from "./CallScreen";
 import { duration } from "./callStatus";
@@ -100,13 +99,8 @@ describe("the call screen", () => {
   it("raises each event from its button, and Mute turns into Unmute and back", async () => {
     const handlers = events();
     const live: CallView = { ...base, phase: "live" };
-    const { rerender, storage } = await renderInLang(<CallScreen call={live} {...handlers} />);
-    const redraw = (call: CallView) =>
-      rerender(
-        <LangProvider storage={storage}>
-          <CallScreen call={call} {...handlers} />
-        </LangProvider>,
-      );
+    const { rerender } = await renderInLang(<CallScreen call={live} {...handlers} />);
+    const redraw = (call: CallView) => rerender(<CallScreen call={call} {...handlers} />);
     fireEvent.press(screen.getByRole("button", { name: "Mute" }));
     expect(handlers.onToggleMute).toHaveBeenCalledTimes(1);
     redraw({ ...live, muted: true });

@@ -147,7 +147,7 @@ describe("the create-family wizard", () => {
     let fail: (why: Error) => void = () => undefined;
     const e = events();
     e.onCreate.mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
-    await renderInLang(<CreateFamilyScreen {...e} />);
+    const { log } = await renderInLang(<CreateFamilyScreen {...e} />);
     toStep3();
     type("To confirm you saved it — type it again here", shownCode());
     press("Create family");
@@ -159,6 +159,7 @@ describe("the create-family wizard", () => {
     await act(async () => fail(new Error("key store unavailable")));
     expect(screen.getByRole("button", { name: "Create family" })).toBeEnabled();
     expect(errorLine()).toBeNull();
+    log.take("ui", "thrown");
   });
 
   it("leaves from step 1 on Back, and a new showing starts empty with a new code", async () => {

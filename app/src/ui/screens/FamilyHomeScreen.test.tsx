@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import type { Family, Member } from "../../store/records";
 import { familyRecord } from "../../store/testing/familyRecord";
-import { LangProvider } from "../i18n/LangProvider";
 import { renderInLang } from "../testing/renderInLang";
 import { FamilyHomeScreen } from "./FamilyHomeScreen";
 
@@ -84,11 +83,7 @@ describe("the family home screen", () => {
     expect(within(omar).getByText("Awaiting join")).toBeTruthy();
 
     jest.spyOn(Date, "now").mockReturnValue(NOW + 60_000);
-    view.rerender(
-      <LangProvider storage={view.storage}>
-        <FamilyHomeScreen family={family()} {...events()} />
-      </LangProvider>,
-    );
+    view.rerender(<FamilyHomeScreen family={family()} {...events()} />);
     expect(screen.queryByText("Awaiting join")).toBeNull();
   });
 

@@ -72,12 +72,13 @@ describe("the invite screen", () => {
   });
 
   it("leaves the marker as it was when the clipboard refuses a write", async () => {
-    await show();
+    const { log } = await show();
     await pressCopy(1);
     copied.mockRejectedValueOnce(new Error("refused"));
     await pressCopy(0);
     expect(copyButtons()).toEqual(["Copy code", "Copied ✓"]);
     expect(screen.queryByTestId("error-line")).toBeNull();
+    log.take("ui", "thrown");
   });
 
   it("leaves no marker timer running once closed, even for a write that ends afterwards", async () => {

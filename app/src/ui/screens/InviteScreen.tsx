@@ -5,6 +5,7 @@ import { invitePayload } from "../../store/invites";
 import { memberLabel, type Family, type Member } from "../../store/records";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
+import { useLog } from "../kit/LogContext";
 import { QrFrame } from "../kit/QrFrame";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
@@ -28,6 +29,7 @@ export function InviteScreen({
 }) {
   const { tr, align } = useLang();
   const [marker, setMarker] = useState<Marker>("none");
+  const log = useLog();
   const code = member.invite?.secret ?? "";
   const link = invitePayload(APP_DOWNLOAD_URL, family.id, member.number, code);
 
@@ -47,8 +49,10 @@ export function InviteScreen({
   const copy = async (which: Exclude<Marker, "none">, text: string) => {
     try {
       await copyText(text);
-    } catch {
-      return; // A refused write leaves the marker as it was.
+    } catch (error) {
+      // A refused write leaves the marker as it was.
+      log.warn("ui", "thrown", error);
+      return;
     }
     if (!open.current) return;
     setMarker(which);

@@ -37,10 +37,11 @@ describe("the permissions screen", () => {
   it("is done once, without the camera, when the microphone request fails", async () => {
     const onDone = jest.fn();
     const r = requests(true);
-    await renderInLang(<PermissionsScreen onDone={onDone} requests={r.requests} />);
+    const { log } = await renderInLang(<PermissionsScreen onDone={onDone} requests={r.requests} />);
     fireEvent.press(screen.getByRole("button", { name: "OK — ask my device" }));
     await act(async () => r.answerMic());
     expect(r.asked).toEqual(["microphone"]);
+    expect(String(log.take("ui", "thrown").detail)).toContain("no service");
     expect(onDone).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("button", { name: "OK — ask my device" })).toBeEnabled();
   });

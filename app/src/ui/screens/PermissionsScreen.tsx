@@ -2,6 +2,7 @@ import { useState } from "react";
 import { View } from "react-native";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
+import { useLog } from "../kit/LogContext";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Body, Dim, Heading, Small, Title } from "../kit/Texts";
@@ -22,14 +23,16 @@ export function PermissionsScreen({
 }) {
   const { tr } = useLang();
   const [loading, setLoading] = useState(false);
+  const log = useLog();
 
   const askAll = async () => {
     setLoading(true);
     try {
       await requests.requestMicrophone();
       await requests.requestCamera();
-    } catch {
-      // A failed request is not reported: each permission is asked again where it is needed.
+    } catch (error) {
+      // Not shown: each permission is asked again where it is needed.
+      log.warn("ui", "thrown", error);
     } finally {
       setLoading(false);
       onDone();

@@ -61,7 +61,7 @@ describe("the receive-invite screen", () => {
 
   it("clears the error on the next Join, and shows none when the join fails without a result", async () => {
     const flows = events();
-    await renderInLang(<ReceiveInviteScreen initialText="" {...flows} />);
+    const { log } = await renderInLang(<ReceiveInviteScreen initialText="" {...flows} />);
     fireEvent.press(joinButton());
     expect(errorLine()).not.toBeNull();
     flows.onJoin.mockRejectedValueOnce(new Error("key store"));
@@ -69,6 +69,7 @@ describe("the receive-invite screen", () => {
     await act(async () => fireEvent.press(joinButton()));
     expect(errorLine()).toBeNull();
     expect(joinButton()).not.toBeBusy();
+    log.take("ui", "thrown");
   });
 
   it("asks for capitals without autocorrection", async () => {

@@ -99,11 +99,12 @@ describe("the sign-in screen", () => {
   it("ends its busy state quietly when the flow fails without a result", async () => {
     const flows = setUp();
     flows.onSignIn.mockRejectedValue(new Error("storage failed"));
-    await renderInLang(<SignInScreen {...flows} />);
+    const { log } = await renderInLang(<SignInScreen {...flows} />);
     type("Username", "mona");
     type("Password", "pass");
     await act(async () => press("Sign in"));
     expect(screen.getByRole("button", { name: "Sign in" })).toBeEnabled();
     expect(errorLine()).toBeNull();
+    log.take("ui", "thrown");
   });
 });
