@@ -19,18 +19,35 @@ export interface Limiter {
 export const MAX_KEYS = 100_000;
 const SWEEP_MS = { min: 1_000, max: 60_000 };
 
-export function createLimiter(limit: LimitOptions, now: () => number, maxKeys = MAX_KEYS): Limiter {
-  const events = new Map<string, number[]>();
+/** A key's event times, oldest first, from `start` on; what is before `start` has expired. */
+interface Times {
+  list: number[];
+  start: number;
+}
 
-  const recent = (key: string): number[] => {
-    const list = events.get(key);
-    if (!list) return [];
+export function createLimiter(limit: LimitOptions, now: () => number, maxKeys = MAX_KEYS): Limiter {
+  const events = new Map<string, Times>();
+
+  /** The key's times within the window; expired ones are dropped from the front. */
+  const recent = (key: string): Times | undefined => {
+    const times = events.get(key);
+    if (!times) return undefined;
     const since = now() - limit.windowMs;
-    const kept = list.filter((t) => t > since);
-    if (kept.length === 0) events.delete(key);
-    else if (kept.length < list.length) events.set(key, kept);
-    return kept;
+    const { list } = times;
+    while (times.start < list.length && (list[times.start] ?? Infinity) <= since) times.start += 1;
+    if (times.start === list.length) {
+      events.delete(key);
+      return undefined;
+    }
+    // Dropped times are given back once they are half of the list.
+    if (times.start > 64 && times.start * 2 > list.length) {
+      times.list = list.slice(times.start);
+      times.start = 0;
+    }
+    return times;
   };
+  const countOf = (times: Times | undefined): number =>
+    times ? times.list.length - times.start : 0;
 
   const sweep = setInterval(
     () => {
@@ -41,19 +58,20 @@ export function createLimiter(limit: LimitOptions, now: () => number, maxKeys = 
   sweep.unref();
 
   return {
-    count: (key) => recent(key).length,
-    isLimited: (key) => recent(key).length >= limit.max,
+    count: (key) => countOf(recent(key)),
+    isLimited: (key) => countOf(recent(key)) >= limit.max,
     hit: (key) => {
-      const list = recent(key);
-      list.push(now());
+      const times = recent(key) ?? { list: [], start: 0 };
+      times.list.push(now());
+      // Only the newest `max` events matter for the decision.
+      if (countOf(times) > limit.max) times.start += 1;
       // Re-inserted so that the map's order is the order of the last hit.
       events.delete(key);
       if (events.size >= maxKeys) {
         const oldest = events.keys().next();
         if (!oldest.done) events.delete(oldest.value);
       }
-      // Only the newest `max` events matter for the decision.
-      events.set(key, list.slice(-limit.max));
+      events.set(key, times);
     },
     close: () => clearInterval(sweep),
   };

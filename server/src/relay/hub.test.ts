@@ -15,6 +15,7 @@ function socketFailingAfter(good: number): PushSocket & { sent: string[] } {
     get readyState() {
       return OPEN;
     },
+    bufferedAmount: 0,
     send(data, done) {
       calls += 1;
       if (calls > good) {
@@ -103,6 +104,43 @@ describe.each(engines)("hub on %s", (engine) => {
       good.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box),
     ).toEqual(boxes);
     expect(await store.claim(familyId, "manager", 0)).toEqual([]);
+    await hub.close();
+  });
+
+  it("writes a signal for an idle socket straight, storing it only when the write fails, in order", async () => {
+    const hub = createHub(store, {
+      now: () => 1000,
+      maxAgeMs: 10_000,
+      queueMax: 100,
+      familyBytesMax: 1e9,
+      totalBytesMax: 1e9,
+      tokenIdleMs: 10_000,
+      socketsPerToken: 4,
+      onError: () => undefined,
+    });
+    const signal = (box: string) => ({
+      familyId,
+      to: "manager",
+      from: "m",
+      kind: "ice",
+      box,
+      at: 900,
+    });
+    const boxOf = (f: string) => (JSON.parse(f) as { message: { box: string } }).message.box;
+    const sock = socketFailingAfter(1);
+    const detach = hub.attach({ familyId, who: "manager" }, sock, "digest");
+    await hub.deliver(familyId, "manager");
+    const [first, second, third] = [newBox(), newBox(), newBox()];
+    expect(await hub.send(signal(first))).toBe("queued");
+    expect(sock.sent.map(boxOf)).toEqual([first]);
+    expect(await store.claim(familyId, "manager", 0)).toEqual([]);
+    // The socket fails from now on: both are stored, in the order they were sent.
+    const sends = [hub.send(signal(second)), hub.send(signal(third))];
+    expect(await Promise.all(sends)).toEqual(["queued", "queued"]);
+    await hub.deliver(familyId, "manager");
+    detach();
+    expect((await store.claim(familyId, "manager", 0)).map((s) => s.box)).toEqual([second, third]);
+    expect(await hub.send({ ...signal(first), to: "nobody00000000000" })).toBe("unknown");
     await hub.close();
   });
 });

@@ -1,12 +1,16 @@
 // The push side of the relay. Each instance knows the sockets it holds; a queued
 // signal is taken from the store (a delete, so at most one taker wins it) and sent on
 // one socket of its addressee. A send that fails puts the signal back in its place.
+// A signal for an addressee whose socket is here, idle, with nothing waiting before it, is
+// written to that socket straight away and never stored: the sender's answer waits until
+// the socket has taken it, and a write that fails stores it as any other.
 import type {
   EnqueueOutcome,
   Holder,
   NewSignal,
   Notice,
   QueuedSignal,
+  SignalBounds,
   Store,
 } from "../store/types";
 
@@ -15,6 +19,8 @@ export const OPEN = 1;
 /** What the hub needs of a socket; a `ws` WebSocket is one. */
 export interface PushSocket {
   readonly readyState: number;
+  /** Bytes given to `send` and not yet handed to the network. */
+  readonly bufferedAmount: number;
   send(data: string, done: (err?: Error) => void): void;
   close(code?: number, reason?: string): void;
 }
@@ -80,6 +86,8 @@ export function pushAll(
 export function createHub(store: Store, options: HubOptions): Hub {
   const entries = new Map<string, Entry[]>();
   const busy = new Map<string, Promise<void>>();
+  /** Per addressee, the signal being written straight to its socket; the next one waits for it. */
+  const straight = new Map<string, Promise<unknown>>();
   const again = new Set<string>();
   let unlisten: (() => Promise<void>) | null = null;
 
@@ -145,6 +153,33 @@ export function createHub(store: Store, options: HubOptions): Hub {
     return drive(familyId, who);
   }
 
+  /** An idle open socket of the addressee, when nothing is being pushed to it here. */
+  const idleSocket = (key: string): Entry | undefined => {
+    if (busy.has(key)) return undefined;
+    const entry = pick(key);
+    return entry && entry.socket.bufferedAmount === 0 ? entry : undefined;
+  };
+
+  /** Writes the signal to the socket when nothing waits before it; otherwise queues it. */
+  async function sendStraight(
+    key: string,
+    signal: NewSignal,
+    bounds: SignalBounds,
+  ): Promise<EnqueueOutcome> {
+    const state = await store.queueState(signal.familyId, signal.to, bounds.notBefore);
+    if (state === "unknown") return "unknown";
+    const entry = state === "empty" ? idleSocket(key) : undefined;
+    if (entry && (await pushAll(entry.socket, [{ ...signal, seq: 0 }])).length === 0)
+      return "queued";
+    return queue(signal, bounds);
+  }
+
+  async function queue(signal: NewSignal, bounds: SignalBounds): Promise<EnqueueOutcome> {
+    const outcome = await store.enqueue(signal, bounds);
+    if (outcome === "queued") void deliver(signal.familyId, signal.to);
+    return outcome;
+  }
+
   async function send(signal: NewSignal): Promise<EnqueueOutcome> {
     const key = keyOf(signal.familyId, signal.to);
     const bounds = {
@@ -153,11 +188,17 @@ export function createHub(store: Store, options: HubOptions): Hub {
       familyBytesMax: options.familyBytesMax,
       totalBytesMax: options.totalBytesMax,
     };
-    if (busy.has(key) || !pick(key)) {
-      const outcome = await store.enqueue(signal, bounds);
-      if (outcome === "queued") void deliver(signal.familyId, signal.to);
-      return outcome;
+    for (let ahead = straight.get(key); ahead; ahead = straight.get(key)) await ahead;
+    if (idleSocket(key)) {
+      const sent = sendStraight(key, signal, bounds);
+      const settled = sent.catch(() => undefined);
+      straight.set(key, settled);
+      void settled.then(() => {
+        if (straight.get(key) === settled) straight.delete(key);
+      });
+      return sent;
     }
+    if (busy.has(key) || !pick(key)) return queue(signal, bounds);
     // This instance holds the addressee's socket and is pushing nothing to it: queue and
     // take in one transaction, then push.
     const taken = store.enqueueAndClaim(signal, bounds);

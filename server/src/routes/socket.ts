@@ -80,6 +80,9 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
       get readyState() {
         return ws.readyState;
       },
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
       send,
       close: (code, reason) => ws.close(code, reason),
     };

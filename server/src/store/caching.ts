@@ -28,6 +28,7 @@ const CHANGES: Readonly<Record<keyof Store, Changes>> = {
   enqueue: "nothing",
   enqueueAndClaim: "nothing",
   claim: "nothing",
+  queueState: "nothing",
   requeue: "nothing",
   sweep: "tokens",
   serverSecret: "nothing",

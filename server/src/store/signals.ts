@@ -99,9 +99,15 @@ async function trim(q: Sql, s: NewSignal, queueMax: number): Promise<void> {
   }
 }
 
+const QUEUE_STATE = `SELECT EXISTS (${ADDRESSEE}) AS known, EXISTS (SELECT 1 FROM signals
+  WHERE family_id = ? AND addressee = ? AND at >= ?) AS waiting`;
+
+/** SQLite gives 0 or 1, PostgreSQL a boolean. */
+const truthy = (v: unknown): boolean => v === true || v === 1 || v === "1";
+
 export function signalQueries(db: Db): Pick<
   Store,
-  "enqueue" | "enqueueAndClaim" | "claim" | "requeue"
+  "enqueue" | "enqueueAndClaim" | "claim" | "requeue" | "queueState"
 > & {
   sweepSignals(notBefore: number): Promise<void>;
 } {
@@ -150,6 +156,20 @@ export function signalQueries(db: Db): Pick<
 
     claim: async (familyId, who, notBefore) =>
       deliverable(await db.all(CLAIM, [familyId, who]), notBefore),
+
+    queueState: async (familyId, who, notBefore) => {
+      const [row] = await db.all(QUEUE_STATE, [
+        familyId,
+        who,
+        familyId,
+        who,
+        familyId,
+        who,
+        notBefore,
+      ]);
+      if (!truthy(row?.["known"])) return "unknown";
+      return truthy(row?.["waiting"]) ? "waiting" : "empty";
+    },
 
     requeue: async (signals) => {
       if (signals.length === 0) return;

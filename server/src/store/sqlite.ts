@@ -2,7 +2,7 @@
 // synchronous; a queue runs the statements and transactions of concurrent requests one
 // after another, so the awaits inside a transaction never let others slip into it.
 // What is waiting in the queue runs as one group: one commit for many requests, each
-// transaction kept whole by a savepoint of its own.
+// transaction kept whole by a savepoint of its own. A lone read runs at once.
 import Database from "better-sqlite3";
 import type { Db, Param, Row, Sql } from "./db";
 
@@ -111,9 +111,21 @@ export function openSqlite(file: string): Db {
       setImmediate(() => void drain());
     });
 
+  /** A read with no transaction open and nothing queued runs at once: it has nothing to share. */
+  const read = (sql: string, params: readonly Param[] | undefined): Promise<Row[]> => {
+    if (draining || queue.length > 0) return submit(() => direct.all(sql, params), false);
+    try {
+      const s = prepare(sql);
+      if (!s.readonly || !s.reader) return submit(() => direct.all(sql, params), false);
+      return Promise.resolve(s.all(...(params ?? [])) as Row[]);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+
   return {
     dialect: "sqlite",
-    all: (sql, params) => submit(() => direct.all(sql, params), false),
+    all: read,
     run: (sql, params) => submit(() => direct.run(sql, params), false),
     tx: (fn) => submit(() => fn(direct), true),
     notify: async () => undefined,

@@ -88,6 +88,8 @@ export interface SignalBounds {
 /** A send's outcome: queued, refused for an addressee who cannot be sent to, or for storage. */
 export type EnqueueOutcome = "queued" | "unknown" | "full";
 
+export type QueueState = "unknown" | "empty" | "waiting";
+
 export interface QueuedSignal extends NewSignal {
   /** Order of arrival; a message put back keeps its place. */
   readonly seq: number;
@@ -163,6 +165,11 @@ export interface Store {
     signal: NewSignal,
     bounds: SignalBounds,
   ): Promise<QueuedSignal[] | "unknown" | "full">;
+  /**
+   * Whether the addressee may be sent to ("unknown" when not) and whether anything stamped at or
+   * after `notBefore` waits in its queue.
+   */
+  queueState(familyId: string, who: string, notBefore: number): Promise<QueueState>;
   /** Takes every queued signal of the addressee, in order; expired ones are dropped, never given. */
   claim(familyId: string, who: string, notBefore: number): Promise<QueuedSignal[]>;
   /** Puts signals back in their places, e.g. after a push that failed to send. */
