@@ -10,6 +10,7 @@ import type { Deps } from "./context";
 import { gateConnections } from "./http/connections";
 import { connectionCap, openFileLimit } from "./http/fileLimit";
 import { loggerOptions } from "./http/log";
+import { installMetrics } from "./http/metrics";
 import { installJsonParser } from "./http/parser";
 import { compileTrust } from "./http/proxy";
 import { clientErrorHandler, frameworkErrors, installReplies } from "./http/replies";
@@ -29,6 +30,7 @@ import { signalRoutes } from "./routes/signals";
 import { socketRoute } from "./routes/socket";
 import { noStoreForApi, webRoutes } from "./routes/web";
 import { openStore } from "./store/index";
+import type { QueuedSignal } from "./store/types";
 
 const NO_QUERY = { type: "object", properties: {}, additionalProperties: false } as const;
 
@@ -89,6 +91,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
   app.addHook("onSend", noStoreForApi);
   installJsonParser(app);
   installReplies(app);
+  const metrics = installMetrics(app, options.metrics);
   openApi(app);
 
   app.register(async (scope) => {
@@ -113,7 +116,16 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       tokenIdleMs: options.tokenIdleMs,
       socketsPerToken: options.socketsPerToken,
       onError,
+      ...(metrics
+        ? {
+            onPushed: (s: QueuedSignal) => {
+              metrics.delivered("push", 1);
+              metrics.pushed(options.now() - s.at);
+            },
+          }
+        : {}),
     });
+    metrics?.watch({ sockets: () => hub.socketCount(), queued: () => store.queuedCount() });
     const limits = createLimits(options);
     const digestSecret =
       options.accountDigestSecret ??
@@ -125,6 +137,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       limits,
       connections,
       logSecurity: securityLog(digestSecret),
+      metrics,
     };
     await hub.start();
     const sweep = setInterval(() => {

@@ -167,6 +167,8 @@ describe("configuration from the environment", () => {
     [{ CONNECTION_TIMEOUT: "30d" }, "CONNECTION_TIMEOUT: at most"],
     [{ HEADERS_TIMEOUT: "25d" }, "HEADERS_TIMEOUT: at most"],
     [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL: expected one of silent, fatal, error, warn, info"],
+    [{ METRICS_PORT: "8787" }, "METRICS_PORT: must differ from PORT"],
+    [{ METRICS_PORT: "70000" }, "METRICS_PORT"],
     [{ TLS_CERT_FILE: "cert.pem" }, "TLS_KEY_FILE"],
     [
       { TLS_CERT_FILE: "/nonexistent/cert.pem", TLS_KEY_FILE: "/nonexistent/key.pem" },
@@ -176,6 +178,18 @@ describe("configuration from the environment", () => {
     const r = parseConfig(env, CWD, HOME);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toContain(name);
+  });
+
+  it("serves metrics only when METRICS_PORT is set, on loopback unless told otherwise", () => {
+    expect(read({}).options.metrics).toBeUndefined();
+    expect(read({ METRICS_PORT: "9464" }).options.metrics).toEqual({
+      port: 9464,
+      host: "127.0.0.1",
+    });
+    expect(read({ METRICS_PORT: "0", METRICS_HOST: "10.0.0.2" }).options.metrics).toEqual({
+      port: 0,
+      host: "10.0.0.2",
+    });
   });
 
   it("takes a timer setting up to the longest a timer holds, and every pino level", () => {

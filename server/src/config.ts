@@ -245,6 +245,13 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
   const port = take(parseCount("PORT", env["PORT"], 8787, 0), 8787);
   if (port > 65535) errors.push("PORT: must be at most 65535");
   const database = take(parseDatabase(env["DATABASE_URL"], cwd, home), null);
+  const metricsPort = take(parseCount("METRICS_PORT", env["METRICS_PORT"], -1, 0), -1);
+  if (metricsPort > 65535) errors.push("METRICS_PORT: must be at most 65535");
+  if (metricsPort > 0 && metricsPort === port) errors.push("METRICS_PORT: must differ from PORT");
+  const metrics =
+    metricsPort >= 0
+      ? { port: metricsPort, host: env["METRICS_HOST"]?.trim() || "127.0.0.1" }
+      : null;
   const turn = take(parseTurn(env), undefined);
   const tls = take(parseTls(env, cwd), undefined);
   const webRoot = env["WEB_ROOT"]?.trim();
@@ -291,6 +298,7 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
     signalBytesMax: count("SIGNAL_BYTES_MAX", DEFAULTS.signalBytesMax),
     signalSendRate: count("SIGNAL_SEND_RATE", DEFAULTS.signalSendRate),
     trustProxy: take(parseTrustProxy(env["TRUST_PROXY"]), false),
+    ...(metrics ? { metrics } : {}),
     log: { level: take(parseLogLevel(env["LOG_LEVEL"]), "warn") },
   };
   if (errors.length > 0 || database === null) return { ok: false, error: errors.join("; ") };

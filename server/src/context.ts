@@ -1,6 +1,7 @@
 // What every route is built with.
 import type { Limits } from "./auth/limits";
 import type { ConnectionGate } from "./http/connections";
+import type { Metrics } from "./http/metrics";
 import type { SecurityLog } from "./http/security";
 import type { ServerOptions } from "./options";
 import type { Hub } from "./relay/hub";
@@ -15,4 +16,6 @@ export interface Deps {
   readonly connections: ConnectionGate;
   /** Logs a security event; an account is named only by its keyed digest. */
   readonly logSecurity: SecurityLog;
+  /** Null unless METRICS_PORT is set. */
+  readonly metrics: Metrics | null;
 }

@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   // The server is made outside Fastify's own https option, so its address says http.
   const shown = options.tls ? address.replace(/^http:/, "https:") : address;
   process.stdout.write(`Ormi server listening on ${shown}\n`);
+  const metricsUrl = app.metricsUrl();
+  if (metricsUrl) process.stdout.write(`Ormi server metrics on ${metricsUrl}\n`);
 
   // A repeated signal (npm forwards the terminal's Ctrl-C that the server also received) does
   // not cut the stop short; the hard stop bounds it.

@@ -91,6 +91,8 @@ export interface ServerOptions {
   /** HTTPS and WSS on the same port when set. */
   readonly tls?: TlsOptions;
   readonly log: LogOptions | false;
+  /** Where GET /metrics is served; no metrics when unset. */
+  readonly metrics?: { readonly port: number; readonly host: string };
   /** GET /health answers 503 when the database has not answered within this. */
   readonly healthTimeoutMs: number;
   readonly now: () => number;

@@ -37,6 +37,8 @@ export interface Hub {
   /** Starts hearing the other instances. */
   start(): Promise<void>;
   close(): Promise<void>;
+  /** Sockets attached on this instance. */
+  socketCount(): number;
 }
 
 export interface HubOptions {
@@ -51,6 +53,8 @@ export interface HubOptions {
   /** Open sockets per token; attaching one more closes the oldest. */
   readonly socketsPerToken: number;
   readonly onError: (err: unknown) => void;
+  /** Told of each signal a push delivered. */
+  readonly onPushed?: (signal: QueuedSignal) => void;
 }
 
 interface Entry {
@@ -106,6 +110,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
     if (signals.length === 0) return false;
     const entry = pick(key);
     const failed = entry ? await pushAll(entry.socket, signals) : signals;
+    if (options.onPushed) for (const s of signals) if (!failed.includes(s)) options.onPushed(s);
     if (failed.length === 0) return false;
     await store.requeue(failed);
     const next = pick(key);
@@ -260,6 +265,11 @@ export function createHub(store: Store, options: HubOptions): Hub {
     },
     async start() {
       unlisten = await store.listen(onNotice, flushAll);
+    },
+    socketCount: () => {
+      let n = 0;
+      for (const list of entries.values()) n += list.length;
+      return n;
     },
     async close() {
       await unlisten?.();

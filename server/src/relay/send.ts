@@ -26,6 +26,7 @@ export async function sendSignal(
     box: signal.box,
     at,
   });
+  deps.metrics?.signalSent(outcome === "queued" ? null : outcome);
   if (outcome === "unknown") return NO_SUCH_ADDRESSEE;
   // The family's (or the server's) stored signals are at their bound until some are taken.
   if (outcome === "full") return TOO_MANY;

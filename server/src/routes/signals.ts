@@ -38,6 +38,7 @@ export function signalRoutes(app: FastifyInstance, deps: Deps): void {
       const { familyId, who } = holderOf(request);
       const { options, store } = deps;
       const signals = await store.claim(familyId, who, options.now() - options.signalMaxAgeMs);
+      deps.metrics?.delivered("poll", signals.length);
       return { messages: signals.map(signalView) };
     },
   );

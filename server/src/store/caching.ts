@@ -30,6 +30,7 @@ const CHANGES: Readonly<Record<keyof Store, Changes>> = {
   claim: "nothing",
   queueState: "nothing",
   requeue: "nothing",
+  queuedCount: "nothing",
   sweep: "tokens",
   serverSecret: "nothing",
   publish: "nothing",

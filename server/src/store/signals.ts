@@ -107,7 +107,7 @@ const truthy = (v: unknown): boolean => v === true || v === 1 || v === "1";
 
 export function signalQueries(db: Db): Pick<
   Store,
-  "enqueue" | "enqueueAndClaim" | "claim" | "requeue" | "queueState"
+  "enqueue" | "enqueueAndClaim" | "claim" | "requeue" | "queueState" | "queuedCount"
 > & {
   sweepSignals(notBefore: number): Promise<void>;
 } {
@@ -185,6 +185,7 @@ export function signalQueries(db: Db): Pick<
       });
     },
 
+    queuedCount: async () => int((await db.all("SELECT COUNT(*) AS n FROM signals"))[0], "n"),
     sweepSignals: async (notBefore) => {
       await db.run("DELETE FROM signals WHERE at < ?", [notBefore]);
     },

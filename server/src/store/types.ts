@@ -183,6 +183,8 @@ export interface Store {
   publish(notice: Notice): Promise<void>;
   /** Hears the notices of every instance on the same database; `onGap` after notices may have been missed. */
   listen(onNotice: (notice: Notice) => void, onGap: () => void): Promise<() => Promise<void>>;
+  /** Signals waiting in every queue. */
+  queuedCount(): Promise<number>;
   /** Resolves once the database has answered a query on the schema. */
   ping(): Promise<void>;
   close(): Promise<void>;
