@@ -174,8 +174,11 @@ export function createHub(store: Store, options: HubOptions): Hub {
     const state = await store.queueState(signal.familyId, signal.to, bounds.notBefore);
     if (state === "unknown") return "unknown";
     const entry = state === "empty" ? idleSocket(key) : undefined;
-    if (entry && (await pushAll(entry.socket, [{ ...signal, seq: 0 }])).length === 0)
+    const straight = { ...signal, seq: 0 };
+    if (entry && (await pushAll(entry.socket, [straight])).length === 0) {
+      options.onPushed?.(straight);
       return "queued";
+    }
     return queue(signal, bounds);
   }
 
