@@ -108,7 +108,9 @@ const familyId = String(created.data["id"]);
 const token = String(created.data["token"]);
 
 /** The phone's requests over `seconds`, one every 2 s: how many were answered within 1 s. */
-async function phone(seconds: number): Promise<{ answered: number; of: number; slowest: number }> {
+async function phone(
+  seconds: number,
+): Promise<{ answered: number; of: number; slowest: number; misses: string[] }> {
   const results: { status: number; ms: number }[] = [];
   const until = Date.now() + seconds * 1000;
   while (Date.now() < until) {
@@ -117,11 +119,18 @@ async function phone(seconds: number): Promise<{ answered: number; of: number; s
     await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
   }
   const answered = results.filter((r) => r.status === 200 && r.ms <= WITHIN_MS).length;
-  return { answered, of: results.length, slowest: Math.max(...results.map((r) => r.ms)) };
+  const misses = results
+    .filter((r) => r.status !== 200 || r.ms > WITHIN_MS)
+    .map((r) => `${r.status || "no answer"} after ${r.ms.toFixed(0)} ms`);
+  return { answered, of: results.length, slowest: Math.max(...results.map((r) => r.ms)), misses };
 }
 
-const line = (label: string, r: { answered: number; of: number; slowest: number }): string =>
-  `${label} ${r.answered} of ${r.of} answered within ${WITHIN_MS} ms (${((100 * r.answered) / r.of).toFixed(1)}%), slowest ${r.slowest.toFixed(0)} ms`;
+const line = (
+  label: string,
+  r: { answered: number; of: number; slowest: number; misses: string[] },
+): string =>
+  `${label} ${r.answered} of ${r.of} answered within ${WITHIN_MS} ms (${((100 * r.answered) / r.of).toFixed(1)}%), slowest ${r.slowest.toFixed(0)} ms` +
+  (r.misses.length > 0 ? `; missed: ${r.misses.join(", ")}` : "");
 
 interface CrowdReport {
   open: number;

@@ -8,6 +8,13 @@ const HOME = path.resolve(import.meta.dirname, "..", "..");
 /** A stop that has not finished by then (a client that never lets go) ends the process. */
 const HARD_STOP_MS = 5000;
 const IDLE_SWEEP_MS = 100;
+/**
+ * Connections the kernel holds for the server before it takes them (Node's own is 511; the
+ * kernel caps it at net.core.somaxconn). A crowd that reconnects as fast as it is closed keeps
+ * the queue full; a short one drops a phone's connection attempt, which then waits a second for
+ * its retry.
+ */
+const LISTEN_BACKLOG = 4096;
 
 async function main(): Promise<void> {
   const config = parseConfig(process.env, process.cwd(), HOME);
@@ -28,7 +35,7 @@ async function main(): Promise<void> {
     if (stopping) reply.header("connection", "close");
   });
 
-  const address = await app.listen({ port, host });
+  const address = await app.listen({ port, host, backlog: LISTEN_BACKLOG });
   // The server is made outside Fastify's own https option, so its address says http.
   const shown = options.tls ? address.replace(/^http:/, "https:") : address;
   process.stdout.write(`Ormi server listening on ${shown}\n`);
