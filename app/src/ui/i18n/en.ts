@@ -66,7 +66,7 @@ export const en = {
   removeConfirmBody:
     "Their phone loses the family at once: it can no longer call or be called, and keeps nothing of it. Their number is never given to anyone else.",
   removeYes: "Yes, remove",
-  removedFromFamily: "You were removed from the family {family}. This phone keeps nothing of it.",
+  removedFromFamily: "You were removed from the {family} family. This phone keeps nothing of it.",
   removedOk: "OK",
   errRemoved: "You were removed from this family.",
   // Add member
