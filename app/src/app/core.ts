@@ -114,14 +114,30 @@ export function beginChange(core: Core, familyId: string): void {
 export const changeCount = (core: Core, familyId: string): number =>
   core.changes.get(familyId) ?? 0;
 
+/**
+ * Counts a change to every family whose record the new state replaces, adds or removes, so that
+ * a refresh under way across a change's end is not applied either.
+ */
+function countChanges(core: Core, previous: AppState, next: AppState): void {
+  if (previous.families === next.families) return;
+  const before = new Map(previous.families.map((f) => [f.id, f]));
+  for (const family of next.families) {
+    if (before.get(family.id) !== family) beginChange(core, family.id);
+    before.delete(family.id);
+  }
+  for (const id of before.keys()) beginChange(core, id);
+}
+
 /** Makes the state current, then writes it; fails when the write fails. */
 export async function persist(core: Core, state: AppState): Promise<void> {
+  countChanges(core, core.snap.state, state);
   update(core, { state });
   await core.save(state);
 }
 
 /** Makes the state current and starts its write without waiting; a failed write is reported. */
 export function replaceInBackground(core: Core, state: AppState): void {
+  countChanges(core, core.snap.state, state);
   update(core, { state });
   core.save(state).catch(reportTo(core.deps.log, "store", "saveFailed"));
 }

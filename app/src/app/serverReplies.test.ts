@@ -274,7 +274,59 @@ describe("a success without the fields a flow needs", () => {
   });
 });
 
+/** A storage whose writes wait while its gate is shut. */
+function gatedStorage() {
+  const memory = memoryStorage();
+  let gate: Promise<void> = Promise.resolve();
+  let release: () => void = () => undefined;
+  const storage: KeyValueStorage = {
+    getItem: memory.getItem,
+    setItem: async (key, value) => {
+      await gate;
+      await memory.setItem(key, value);
+    },
+  };
+  return {
+    memory,
+    storage,
+    shut: () => void (gate = new Promise((resolve) => (release = resolve))),
+    open: () => release(),
+  };
+}
+
 describe("an older refresh reply", () => {
+  it("never undoes an invite renewal that started before it and ended while it waited", async () => {
+    // The first refresh is answered at once; the second is held until the renewal has landed.
+    const refreshes: (() => void)[] = [];
+    const stale = serverFamily({ members: [{ ...serverFamily().members[0], invite: OLD }] });
+    routes["GET /families/f1"] = (request, response) =>
+      refreshes.push(() => json(stale)(request, response));
+    let answerRenewal: () => void = () => undefined;
+    routes["POST /families/f1/members/m1/reinvite"] = (request, response) => {
+      answerRenewal = () =>
+        json({ member: { ...serverFamily().members[0], invite: FRESH } })(request, response);
+    };
+    const gated = gatedStorage();
+    const phone = await phoneWith(gated.storage, storedState());
+    await until(phone, () => refreshes.length === 1);
+    refreshes[0]?.();
+    const inviting = phone.controller.handleInviteMember("m1");
+    await until(phone, asked("POST /families/f1/members/m1/reinvite"));
+    phone.controller.moveTo("welcome");
+    phone.controller.moveTo("home");
+    await until(phone, () => refreshes.length === 2);
+    gated.shut();
+    answerRenewal();
+    const invite = () => activeFamily(phone.snap().state)?.members[0]?.invite?.secret;
+    await until(phone, () => invite() === FRESH.secret);
+    refreshes[1]?.();
+    await sleep(300);
+    expect(invite()).toBe(FRESH.secret);
+    gated.open();
+    await inviting;
+    expect(gated.memory.entries.get(STATE_KEY)).toContain(FRESH.secret);
+  });
+
   it("never undoes an invite renewed after it was fetched, even while that renewal is saved", async () => {
     let answerRefresh: () => void = () => undefined;
     routes["GET /families/f1"] = (request, response) => {
@@ -287,30 +339,20 @@ describe("an older refresh reply", () => {
     routes["POST /families/f1/members/m1/reinvite"] = json({
       member: { ...serverFamily().members[0], invite: FRESH },
     });
-    // Writes wait while the gate is shut.
-    const memory = memoryStorage();
-    let openGate: () => void = () => undefined;
-    let gate: Promise<void> = Promise.resolve();
-    const storage: KeyValueStorage = {
-      getItem: memory.getItem,
-      setItem: async (key, value) => {
-        await gate;
-        await memory.setItem(key, value);
-      },
-    };
-    const phone = await phoneWith(storage, storedState());
+    const gated = gatedStorage();
+    const phone = await phoneWith(gated.storage, storedState());
     await until(phone, asked("GET /families/f1"));
-    gate = new Promise((resolve) => (openGate = resolve));
+    gated.shut();
     const inviting = phone.controller.handleInviteMember("m1");
     const invite = () => activeFamily(phone.snap().state)?.members[0]?.invite?.secret;
     await until(phone, () => invite() === FRESH.secret);
     answerRefresh();
     await sleep(300);
     expect(invite()).toBe(FRESH.secret);
-    openGate();
+    gated.open();
     await inviting;
     expect(invite()).toBe(FRESH.secret);
-    expect(memory.entries.get(STATE_KEY)).toContain(FRESH.secret);
-    expect(memory.entries.get(STATE_KEY)).not.toContain(OLD.secret);
+    expect(gated.memory.entries.get(STATE_KEY)).toContain(FRESH.secret);
+    expect(gated.memory.entries.get(STATE_KEY)).not.toContain(OLD.secret);
   });
 });
