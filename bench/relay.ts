@@ -1,6 +1,6 @@
 // Relay benchmark: the family server on SQLite against a minimal in-memory Fastify+ws
 // relay, measured in the same run on loopback; then the server's memory per idle socket.
-//   npx tsx bench/relay.ts        (MEMBERS, MESSAGES, CONCURRENCY, SOCKETS to change sizes)
+//   npx tsx bench/relay.ts   (MEMBERS, MESSAGES, CONCURRENCY, SOCKETS, ROUNDS to change sizes)
 // The clients run in child processes; nothing leaves 127.0.0.1. It stops by itself.
 import { execSync, fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -10,8 +10,10 @@ import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { build } from "../server/src/app";
+import { makeFamily } from "./bench-family";
 import { startReference } from "./relay-reference";
 import type { Holder, LoadResult, Report, Task } from "./relay-shared";
+import { ratioSummary, spread } from "./stats";
 
 const count = (name: string, fallback: number): number => {
   const n = Number(process.env[name] ?? fallback);
@@ -23,6 +25,7 @@ const CONCURRENCY = count("CONCURRENCY", 32);
 const WANTED_SOCKETS = count("SOCKETS", 10_000);
 /** Client processes: enough that the clients are not what is measured. */
 const CLIENTS = count("CLIENTS", Math.max(1, Math.min(4, os.cpus().length - 2)));
+const ROUNDS = count("ROUNDS", 3);
 const PHASE_MS = 60_000;
 
 const watchdog = setTimeout(() => {
@@ -40,48 +43,6 @@ function openFiles(): number {
   } catch {
     return 1024;
   }
-}
-
-async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers["Authorization"] = `Bearer ${token}`;
-  const res = await fetch(url, { method: "POST", headers, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${url}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** A family with a manager and MEMBERS joined members, made as the app would. */
-async function makeFamily(
-  url: string,
-): Promise<{ familyId: string; manager: Holder; members: Holder[] }> {
-  const hex = (n: number) => randomBytes(n).toString("hex");
-  const key = () => randomBytes(32).toString("base64");
-  const created = await post(`${url}/families`, {
-    name: "Bench",
-    managerUsername: `bench-${hex(4)}`,
-    managerSalt: hex(16),
-    managerPasswordHash: hex(32),
-    recoverySalt: hex(16),
-    recoveryHash: hex(32),
-    managerPublicKey: key(),
-  });
-  const familyId = String(created["id"]);
-  const manager = { id: "manager", token: String(created["token"]) };
-  const members: Holder[] = [];
-  for (let i = 0; i < MEMBERS; i += 1) {
-    const added = await post(
-      `${url}/families/${familyId}/members`,
-      { baseName: `Member ${i}` },
-      manager.token,
-    );
-    const m = added["member"] as { id: string; number: number; invite: { secret: string } };
-    const joined = await post(`${url}/families/${familyId}/join/${m.number}`, {
-      secret: m.invite.secret,
-      publicKey: key(),
-    });
-    members.push({ id: m.id, token: String(joined["token"]) });
-  }
-  return { familyId, manager, members };
 }
 
 function ask(child: ChildProcess, task: Task): Promise<Report> {
@@ -175,7 +136,7 @@ const children = Array.from({ length: CLIENTS }, () =>
 );
 
 try {
-  const ours = await makeFamily(address);
+  const ours = await makeFamily(address, MEMBERS);
   const refMembers = ours.members.map((m) => ({
     id: m.id,
     token: randomBytes(32).toString("base64url"),
@@ -188,30 +149,50 @@ try {
     `relay bench: ${MEMBERS} members with sockets, ${MESSAGES} signals sent by HTTP from ${CLIENTS} client processes ` +
       `with ${CONCURRENCY} in flight each, loopback`,
   );
-  // Warm both up, then measure each.
+  // Warm both up, then alternate, so that the machine's changes of load reach both alike.
   await loadRun(children, address, ours.familyId, ours.manager, ours.members, 1000);
   await loadRun(children, reference.url, "ref", refManager, refMembers, 1000);
-  const ourRun = await loadRun(
-    children,
-    address,
-    ours.familyId,
-    ours.manager,
-    ours.members,
-    MESSAGES,
-  );
-  const refRun = await loadRun(children, reference.url, "ref", refManager, refMembers, MESSAGES);
-  console.log(line("ormi server (SQLite), loaded:  ", ourRun));
-  console.log(line("in-memory reference, loaded:   ", refRun));
-  console.log(
-    `throughput ratio ormi/reference: ${(rate(ourRun) / rate(refRun)).toFixed(2)} (aim at least 0.5)`,
-  );
+  const loaded: number[] = [];
+  const oneByOne: number[] = [];
+  const p99s: { ours: number[]; ref: number[] } = { ours: [], ref: [] };
   // One signal at a time: the latency of a single push with nothing queued before it.
   const single = Math.min(2000, MESSAGES);
   const one = children.slice(0, 1);
-  const ourOne = await loadRun(one, address, ours.familyId, ours.manager, ours.members, single, 1);
-  const refOne = await loadRun(one, reference.url, "ref", refManager, refMembers, single, 1);
-  console.log(line("ormi server (SQLite), one by one:", ourOne));
-  console.log(line("in-memory reference, one by one: ", refOne));
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    const ourRun = await loadRun(
+      children,
+      address,
+      ours.familyId,
+      ours.manager,
+      ours.members,
+      MESSAGES,
+    );
+    const refRun = await loadRun(children, reference.url, "ref", refManager, refMembers, MESSAGES);
+    const ourOne = await loadRun(
+      one,
+      address,
+      ours.familyId,
+      ours.manager,
+      ours.members,
+      single,
+      1,
+    );
+    const refOne = await loadRun(one, reference.url, "ref", refManager, refMembers, single, 1);
+    console.log(`round ${round}:`);
+    console.log(line("  ormi server (SQLite), loaded:    ", ourRun));
+    console.log(line("  in-memory reference, loaded:     ", refRun));
+    console.log(line("  ormi server (SQLite), one by one:", ourOne));
+    console.log(line("  in-memory reference, one by one: ", refOne));
+    loaded.push(rate(ourRun) / rate(refRun));
+    oneByOne.push(rate(ourOne) / rate(refOne));
+    p99s.ours.push(ourRun.p99Ms);
+    p99s.ref.push(refRun.p99Ms);
+  }
+  console.log(
+    `push latency p99 loaded, ms: ormi ${spread(p99s.ours, 1)}; reference ${spread(p99s.ref, 1)}`,
+  );
+  console.log(ratioSummary("throughput ratio ormi/reference, loaded", loaded, 0.85));
+  console.log(ratioSummary("throughput ratio ormi/reference, one by one", oneByOne, 0.75));
   await reference.close();
 
   const limit = openFiles();
@@ -244,7 +225,7 @@ try {
   const kib = (bytes: number) => (bytes / 1024 / idle.opened).toFixed(1);
   console.log(
     `idle sockets: ${idle.opened} open; server memory per socket ${kib(after.rss - before.rss)} KiB RSS, ` +
-      `${kib(after.heapUsed - before.heapUsed)} KiB heap (aim under 20 KiB)`,
+      `${kib(after.heapUsed - before.heapUsed)} KiB heap (aim at most 3 KiB heap)`,
   );
   await Promise.all(children.map((child) => ask(child, { kind: "close" })));
 } catch (err) {
