@@ -83,6 +83,23 @@ export function gateConnections(
   server.on("request", headersDone);
   server.on("upgrade", headersDone);
 
+  // What each open connection was counted as; one close handler serves them all.
+  const opened = new Map<Socket, { key: string; client: string; counted: boolean }>();
+  function onClose(this: Socket): void {
+    const record = opened.get(this);
+    if (!record) return;
+    opened.delete(this);
+    const { key, client, counted } = record;
+    if (waiting.get(key) === this) waiting.delete(key);
+    if (unauthenticated.get(key) === this) unauthenticated.delete(key);
+    authenticated.delete(key);
+    if (!counted) return;
+    const left = (perAddress.get(client) ?? 1) - 1;
+    if (left > 0) perAddress.set(client, left);
+    else perAddress.delete(client);
+    reported.delete(client);
+  }
+
   server.on("connection", (socket: Socket) => {
     const peer = socket.remoteAddress ?? "";
     const counted = !trust?.(peer, 0);
@@ -112,16 +129,8 @@ export function gateConnections(
       evictOldest();
     }
     if (counted) perAddress.set(client, (perAddress.get(client) ?? 0) + 1);
-    socket.once("close", () => {
-      if (waiting.get(key) === socket) waiting.delete(key);
-      if (unauthenticated.get(key) === socket) unauthenticated.delete(key);
-      authenticated.delete(key);
-      if (!counted) return;
-      const left = (perAddress.get(client) ?? 1) - 1;
-      if (left > 0) perAddress.set(client, left);
-      else perAddress.delete(client);
-      reported.delete(client);
-    });
+    opened.set(socket, { key, client, counted });
+    socket.on("close", onClose);
   });
 
   return {

@@ -12,6 +12,8 @@ function socketFailingAfter(good: number): PushSocket & { sent: string[] } {
   let calls = 0;
   return {
     sent,
+    holder: { familyId: "fam0000000000000", who: "manager" },
+    tokenDigest: "digest",
     get readyState() {
       return OPEN;
     },
@@ -64,7 +66,7 @@ describe.each(engines)("hub on %s", (engine) => {
     const boxes = [newBox(), newBox(), newBox()];
     await queue(boxes, 500);
     const sock = socketFailingAfter(1);
-    hub.attach({ familyId, who: "manager" }, sock, "digest");
+    hub.attach(sock);
     await hub.deliver(familyId, "manager");
     expect(
       sock.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box),
@@ -92,13 +94,13 @@ describe.each(engines)("hub on %s", (engine) => {
     });
     const good = socketFailingAfter(100);
     const bad = socketFailingAfter(0);
-    hub.attach({ familyId, who: "manager" }, good, "digest");
-    const detachBad = hub.attach({ familyId, who: "manager" }, bad, "digest");
+    hub.attach(good);
+    hub.attach(bad);
     const boxes = [newBox(), newBox()];
     await queue(boxes, 500);
     await hub.deliver(familyId, "manager");
     // The newest socket is tried first; after it fails and is gone, the other gets all.
-    detachBad();
+    hub.detach(bad);
     await hub.deliver(familyId, "manager");
     expect(
       good.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box),
@@ -128,7 +130,7 @@ describe.each(engines)("hub on %s", (engine) => {
     });
     const boxOf = (f: string) => (JSON.parse(f) as { message: { box: string } }).message.box;
     const sock = socketFailingAfter(1);
-    const detach = hub.attach({ familyId, who: "manager" }, sock, "digest");
+    hub.attach(sock);
     await hub.deliver(familyId, "manager");
     const [first, second, third] = [newBox(), newBox(), newBox()];
     expect(await hub.send(signal(first))).toBe("queued");
@@ -138,7 +140,7 @@ describe.each(engines)("hub on %s", (engine) => {
     const sends = [hub.send(signal(second)), hub.send(signal(third))];
     expect(await Promise.all(sends)).toEqual(["queued", "queued"]);
     await hub.deliver(familyId, "manager");
-    detach();
+    hub.detach(sock);
     expect((await store.claim(familyId, "manager", 0)).map((s) => s.box)).toEqual([second, third]);
     expect(await hub.send({ ...signal(first), to: "nobody00000000000" })).toBe("unknown");
     await hub.close();

@@ -16,8 +16,11 @@ import type {
 
 export const OPEN = 1;
 
-/** What the hub needs of a socket; a `ws` WebSocket is one. */
+/** What the hub needs of an open socket of a holder. */
 export interface PushSocket {
+  readonly holder: Holder;
+  /** The digest of the token the socket was opened with. */
+  readonly tokenDigest: string;
   readonly readyState: number;
   /** Bytes given to `send` and not yet handed to the network. */
   readonly bufferedAmount: number;
@@ -26,8 +29,10 @@ export interface PushSocket {
 }
 
 export interface Hub {
-  /** Registers a socket of the holder and pushes what waits for it; gives the detach function. */
-  attach(holder: Holder, socket: PushSocket, tokenDigest: string): () => void;
+  /** Registers a socket of its holder and pushes what waits for it. */
+  attach(socket: PushSocket): void;
+  /** Forgets a socket that has closed. */
+  detach(socket: PushSocket): void;
   /** Queues a signal and pushes it if this instance holds a socket of its addressee. */
   send(signal: NewSignal): Promise<EnqueueOutcome>;
   /** Pushes what is queued for the addressee, if this instance holds a socket of it. */
@@ -57,12 +62,6 @@ export interface HubOptions {
   readonly onPushed?: (signal: QueuedSignal) => void;
 }
 
-interface Entry {
-  readonly holder: Holder;
-  readonly socket: PushSocket;
-  readonly tokenDigest: string;
-}
-
 const keyOf = (familyId: string, who: string): string => `${familyId}:${who}`;
 
 export const pushFrame = (s: QueuedSignal): string =>
@@ -88,7 +87,9 @@ export function pushAll(
 }
 
 export function createHub(store: Store, options: HubOptions): Hub {
-  const entries = new Map<string, Entry[]>();
+  const entries = new Map<string, PushSocket[]>();
+  /** The addressees of each family that have sockets here. */
+  const families = new Map<string, Set<string>>();
   const busy = new Map<string, Promise<void>>();
   /** Per addressee, the signal being written straight to its socket; the next one waits for it. */
   const straight = new Map<string, Promise<unknown>>();
@@ -96,11 +97,11 @@ export function createHub(store: Store, options: HubOptions): Hub {
   let unlisten: (() => Promise<void>) | null = null;
 
   /** The newest open socket of the holder: one of several gets each message. */
-  const pick = (key: string): Entry | undefined => {
+  const pick = (key: string): PushSocket | undefined => {
     const list = entries.get(key) ?? [];
     for (let i = list.length - 1; i >= 0; i -= 1) {
       const e = list[i];
-      if (e && e.socket.readyState === OPEN) return e;
+      if (e && e.readyState === OPEN) return e;
     }
     return undefined;
   };
@@ -109,7 +110,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
   async function push(key: string, signals: readonly QueuedSignal[]): Promise<boolean> {
     if (signals.length === 0) return false;
     const entry = pick(key);
-    const failed = entry ? await pushAll(entry.socket, signals) : signals;
+    const failed = entry ? await pushAll(entry, signals) : signals;
     if (options.onPushed) for (const s of signals) if (!failed.includes(s)) options.onPushed(s);
     if (failed.length === 0) return false;
     await store.requeue(failed);
@@ -159,10 +160,10 @@ export function createHub(store: Store, options: HubOptions): Hub {
   }
 
   /** An idle open socket of the addressee, when nothing is being pushed to it here. */
-  const idleSocket = (key: string): Entry | undefined => {
+  const idleSocket = (key: string): PushSocket | undefined => {
     if (busy.has(key)) return undefined;
     const entry = pick(key);
-    return entry && entry.socket.bufferedAmount === 0 ? entry : undefined;
+    return entry && entry.bufferedAmount === 0 ? entry : undefined;
   };
 
   /** Writes the signal to the socket when nothing waits before it; otherwise queues it. */
@@ -175,7 +176,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
     if (state === "unknown") return "unknown";
     const entry = state === "empty" ? idleSocket(key) : undefined;
     const straight = { ...signal, seq: 0 };
-    if (entry && (await pushAll(entry.socket, [straight])).length === 0) {
+    if (entry && (await pushAll(entry, [straight])).length === 0) {
       options.onPushed?.(straight);
       return "queued";
     }
@@ -220,11 +221,10 @@ export function createHub(store: Store, options: HubOptions): Hub {
   }
 
   async function closeRevoked(familyId: string): Promise<void> {
-    for (const list of entries.values()) {
-      for (const e of list) {
-        if (e.holder.familyId !== familyId) continue;
+    for (const key of [...(families.get(familyId) ?? [])]) {
+      for (const e of entries.get(key) ?? []) {
         const now = await store.holder(e.tokenDigest, options.now() - options.tokenIdleMs);
-        if (!now || now.who !== e.holder.who) e.socket.close(1008, "revoked");
+        if (!now || now.who !== e.holder.who) e.close(1008, "revoked");
       }
     }
   }
@@ -242,22 +242,32 @@ export function createHub(store: Store, options: HubOptions): Hub {
   };
 
   return {
-    attach(holder, socket, tokenDigest) {
+    attach(socket) {
+      const { holder, tokenDigest } = socket;
       const key = keyOf(holder.familyId, holder.who);
-      const entry: Entry = { holder, socket, tokenDigest };
-      const list = [...(entries.get(key) ?? []), entry];
+      const list = [...(entries.get(key) ?? []), socket];
       entries.set(key, list);
+      const keys = families.get(holder.familyId) ?? new Set<string>();
+      families.set(holder.familyId, keys.add(key));
       // A phone needs one or two; a reconnecting one must never be shut out by its own old
       // sockets, so the oldest make room.
       const sameToken = list.filter((e) => e.tokenDigest === tokenDigest);
       for (const old of sameToken.slice(0, -options.socketsPerToken))
-        old.socket.close(1008, "too many sockets");
+        old.close(1008, "too many sockets");
       void deliver(holder.familyId, holder.who);
-      return () => {
-        const rest = (entries.get(key) ?? []).filter((e) => e !== entry);
-        if (rest.length > 0) entries.set(key, rest);
-        else entries.delete(key);
-      };
+    },
+    detach(socket) {
+      const { familyId, who } = socket.holder;
+      const key = keyOf(familyId, who);
+      const rest = (entries.get(key) ?? []).filter((e) => e !== socket);
+      if (rest.length > 0) {
+        entries.set(key, rest);
+        return;
+      }
+      entries.delete(key);
+      const keys = families.get(familyId);
+      keys?.delete(key);
+      if (keys?.size === 0) families.delete(familyId);
     },
     send,
     deliver,
@@ -276,9 +286,9 @@ export function createHub(store: Store, options: HubOptions): Hub {
     },
     async close() {
       await unlisten?.();
-      for (const list of entries.values())
-        for (const e of list) e.socket.close(1001, "server closing");
+      for (const list of entries.values()) for (const e of list) e.close(1001, "server closing");
       entries.clear();
+      families.clear();
     },
   };
 }

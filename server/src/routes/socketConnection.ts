@@ -1,0 +1,105 @@
+// One open signal socket: what the hub pushes through, its heartbeat flag and its flood meter.
+// A server holds many thousands of these, so each is one small object whose behaviour lives
+// on the prototype, and the socket's events reach it through handlers shared by all.
+import type { FastifyBaseLogger } from "fastify";
+import type { ServerFrame } from "ormi-protocol";
+import { WebSocket, type RawData } from "ws";
+import { recordUse } from "../auth/holder";
+import type { Deps } from "../context";
+import type { PushSocket } from "../relay/hub";
+import type { Holder } from "../store/types";
+import { sendSignal } from "../relay/send";
+import { parseFrame } from "./frames";
+
+/** A socket closed for flooding that does not answer the close is cut off after this. */
+const CLOSE_GRACE_MS = 2000;
+
+const ignore = (): void => undefined;
+
+export class SignalConnection implements PushSocket {
+  /** Heard from since the last heartbeat. */
+  alive = true;
+  private windowStart = 0;
+  private frames = 0;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly holder: Holder,
+    readonly tokenDigest: string,
+    readonly client: string,
+    private readonly deps: Deps,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  get readyState(): number {
+    return this.ws.readyState;
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  /** Sends unless the socket's unsent output is already past the bound. */
+  send(data: string, done: (err?: Error) => void): void {
+    if (this.ws.bufferedAmount > this.deps.options.socketBufferMax) {
+      this.cutOff("output not read");
+      done(new Error("socket output full"));
+      return;
+    }
+    this.ws.send(data, done);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.ws.close(code, reason);
+  }
+
+  private reply(frame: ServerFrame): void {
+    this.send(JSON.stringify(frame), ignore);
+  }
+
+  private cutOff(why: string): void {
+    if (this.ws.readyState === WebSocket.CLOSED) return;
+    this.deps.logSecurity(this.log, "socket-closed", this.client, this.holder.familyId, why);
+    this.ws.terminate();
+  }
+
+  /** True once the socket has sent more than its rate of frames within one second. */
+  private tooFast(): boolean {
+    const t = Date.now();
+    if (t - this.windowStart >= 1000) {
+      this.windowStart = t;
+      this.frames = 0;
+    }
+    this.frames += 1;
+    return this.frames > this.deps.options.socketFrameRate;
+  }
+
+  received(data: RawData, isBinary: boolean): void {
+    const { ws, deps, holder } = this;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    this.alive = true;
+    if (this.tooFast()) {
+      deps.logSecurity(this.log, "socket-closed", this.client, holder.familyId, "too many frames");
+      ws.close(1008, "too many frames");
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+      return;
+    }
+    if (isBinary) return;
+    const frame = parseFrame(data.toString());
+    if (frame.type === "ping") {
+      // A phone with its socket open is in use: its token stays alive.
+      recordUse(deps, this).catch((err: unknown) => this.log.error({ err }, "token use"));
+      this.reply({ type: "pong" });
+    } else if (frame.type === "signal") {
+      sendSignal(deps, holder, frame.signal).then(
+        (refused) => {
+          if (refused) this.reply({ type: "error", error: refused.error });
+        },
+        (err: unknown) => {
+          this.log.error({ err }, "socket send failed");
+          this.reply({ type: "error", error: "errServer" });
+        },
+      );
+    } else if (frame.type === "bad") this.reply({ type: "error", error: "errServer" });
+  }
+}
