@@ -4,7 +4,14 @@ import { until } from "../app/testing/phone";
 import { withFamilyServer } from "../app/testing/suite";
 import { loseNetwork, restoreNetwork } from "../platform/testing/loopbackMedia";
 import type { EndReason, Phase } from "./machine";
-import { callFamilies, callMember, live, nothingOpen, type CallPhone } from "./testing/callPhones";
+import {
+  callFamilies,
+  callManager,
+  callMember,
+  live,
+  nothingOpen,
+  type CallPhone,
+} from "./testing/callPhones";
 
 // Calls on a network that is not perfect: a link that drops, a server that restarts, a socket
 // that goes half-open, a delivery that comes twice, a phone that never answers or has no
@@ -144,6 +151,23 @@ describe("calls on a real network", () => {
     await Promise.all([endedFor(hala, "nomic"), endedFor(head, "failed")]);
     await sleep(300);
     expect(asked).toBe(1);
+  });
+
+  it("ends the call a peer left without a bye when that peer calls again, and rings for the new call", async () => {
+    // The lost bye is not tried again: only the new offer tells this phone.
+    const timings = { byeRetryMs: 120_000 };
+    const { head, members } = await family(["Tala"], "push", { timings });
+    const tala = members[0] as CallPhone;
+    await liveCall(head, tala, "Tala");
+    tala.loseSend("bye");
+    await tala.controller.handleEndCall();
+    await atHome(tala);
+    expect(head.snap().call?.phase).not.toBe("ended");
+    await callManager(tala);
+    await until(head, (s) => s.call?.phase === "incoming" && s.call.outgoing === false);
+    expect(nothingOpen(head)).toBe(true);
+    await head.controller.handleAcceptCall();
+    await Promise.all([live(head), live(tala)]);
   });
 
   it("takes a half-open socket for dead, opens another and gets the next call pushed", async () => {

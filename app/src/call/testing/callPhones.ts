@@ -61,6 +61,8 @@ export interface CallPhone extends Phone {
   holdSend(kind: SignalKind, at?: "request" | "reply"): Gate;
   /** Holds every delivery to this phone until the gate is opened. */
   holdDeliveries(): Gate;
+  /** Loses this phone's next send of the kind: it fails as if the server were away. */
+  loseSend(kind: SignalKind): void;
   /** Delivers the next polled message of the kind a second time, with the poll after it. */
   repeatNext(kind: SignalKind): void;
   /** Makes the phone's signal socket half-open: it stays up, but no frame passes either way. */
@@ -124,7 +126,14 @@ function silenceableSocket(url: string, silenced: () => boolean): SocketConnecti
 
 function scriptedPhone(): Pick<
   CallPhone,
-  "sent" | "received" | "holdSend" | "holdDeliveries" | "repeatNext" | "silenceSocket" | "sockets"
+  | "sent"
+  | "received"
+  | "holdSend"
+  | "holdDeliveries"
+  | "loseSend"
+  | "repeatNext"
+  | "silenceSocket"
+  | "sockets"
 > & {
   fetcher: typeof fetch;
   polls: () => number;
@@ -136,6 +145,7 @@ function scriptedPhone(): Pick<
   let deliveries: Held | undefined;
   let polls = 0;
   let repeat: { kind: string; copies?: unknown[] } | undefined;
+  const lost: string[] = [];
   let silent: SocketConnection | undefined;
   let current: SocketConnection | undefined;
   let sockets = 0;
@@ -152,6 +162,11 @@ function scriptedPhone(): Pick<
     if (init?.method === "POST") {
       const kind = String((JSON.parse(String(init.body)) as { kind?: unknown }).kind);
       sent.push(kind);
+      const losing = lost.indexOf(kind);
+      if (losing >= 0) {
+        lost.splice(losing, 1);
+        throw new TypeError("fetch failed");
+      }
       const before = takeHold(kind, "request");
       await before?.wait();
       const after = takeHold(kind, "reply");
@@ -196,6 +211,7 @@ function scriptedPhone(): Pick<
       return connection;
     },
     repeatNext: (kind) => void (repeat = { kind }),
+    loseSend: (kind) => void lost.push(kind),
     silenceSocket: () => void (silent = current),
     sockets: () => sockets,
     holdSend(kind, at = "request") {
@@ -292,6 +308,7 @@ export function callFamilies(suite: ServerSuite) {
         holdSend: script.holdSend,
         holdDeliveries: script.holdDeliveries,
         repeatNext: script.repeatNext,
+        loseSend: script.loseSend,
         silenceSocket: script.silenceSocket,
         sockets: script.sockets,
         secure,
