@@ -81,6 +81,7 @@ async function takeAnswer(session: CallSession, message: SignalMessage): Promise
     session.fire({ type: "answerFailed" });
     return "done";
   }
+  if (typeof message.at === "number") session.answeredAt = message.at;
   session.secured(completed, "answered");
   await sendProof(session.sender(), session.family, completed);
   await offerAudio(session);

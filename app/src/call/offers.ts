@@ -68,8 +68,8 @@ async function knownPeer(calls: Calls, family: Family, from: string): Promise<Pe
  * Both phones called each other at once. The call offered by the side whose identity key sorts
  * lower is the one: that side drops the peer's offer (also one that comes late, after its call
  * was answered), and the other side, while still dialling, drops its own call with no "bye"
- * that would end the peer's, and rings for the peer's offer instead. Once the other side's own
- * call was answered, a new offer from its peer means the peer left that call.
+ * that would end the peer's, and rings for the peer's offer instead. Once this phone's call was
+ * answered, an offer the peer made after its answer means the peer left that call.
  */
 async function crossing(
   calls: Calls,
@@ -79,6 +79,12 @@ async function crossing(
 ): Promise<Outcome> {
   const mine = await myPublicKey(calls.ports.secure);
   if (session.over) return takeOffer(calls, family, message);
+  if (session.phase !== "dialing") {
+    const left = session.answeredAt !== undefined && message.at > session.answeredAt;
+    if (!left) return "done";
+    session.fire({ type: "replaced" });
+    return takeOffer(calls, family, message);
+  }
   if (mine === undefined || mine < session.peerKey) return "done";
   session.fire({ type: "replaced" });
   return takeOffer(calls, family, message);

@@ -35,6 +35,8 @@ export class CallSession {
   readonly outgoing: boolean;
   /** The call's identity with the peer's id: the server's stamp of its offer. */
   startedAt: number | undefined;
+  /** For the caller, the server's stamp of the peer's answer. */
+  answeredAt: number | undefined;
   record: CallState;
   machine: CallMachine;
   verified = false;
