@@ -195,8 +195,9 @@ describe("calls on a real network", () => {
       const yara = members[0] as CallPhone;
       await liveCall(head, yara, "Yara");
       await server().halt();
-      await head.controller.handleEndCall();
-      await endedFor(head, "ended");
+      const hangingUp = head.controller.handleEndCall();
+      expect(head.snap().call).toMatchObject({ phase: "ended", endReason: "ended" });
+      await hangingUp;
       await sleep(300);
       expect(yara.snap().call?.phase).not.toBe("ended");
       await server().start();

@@ -43,13 +43,14 @@ describe("calls between two phones on the family server", () => {
     expect(mariam.media.connections).toHaveLength(1);
     expect(head.media.routings).toHaveLength(1);
 
-    await head.controller.handleEndCall();
+    const hangingUp = head.controller.handleEndCall();
     // Each side says why the call ended for a moment, then shows the home screen.
     expect(head.snap()).toMatchObject({
       screen: "call",
       call: { phase: "ended", endReason: "ended" },
     });
     expect(nothingOpen(head)).toBe(true);
+    await hangingUp;
     await until(mariam, (s) => s.call?.endReason === "ended");
     expect(nothingOpen(mariam)).toBe(true);
     for (const phone of [head, mariam])
@@ -98,8 +99,9 @@ describe("calls between two phones on the family server", () => {
     const answer = lina.holdSend("answer");
     const accepting = lina.controller.handleAcceptCall();
     await answer.reached;
-    await lina.controller.handleEndCall();
+    const declining = lina.controller.handleEndCall();
     expect(lina.snap().call?.phase).toBe("ended");
+    await declining;
     answer.open();
     await accepting;
     await until(lina, (s) => s.call === undefined && s.screen === "home");

@@ -110,7 +110,7 @@ describe("calls that survive real timing", () => {
     await accepting;
     await omar.settle();
     expect(omar.sent).toEqual(["bye"]);
-    expect(omar.snap()).toMatchObject({ screen: "home" });
+    await atHome(omar);
     expect(nothingOpen(omar)).toBe(true);
     await atHome(head);
   });

@@ -84,13 +84,13 @@ const modes: Record<Delivery, Partial<ControllerDeps>> = {
       pollIntervalMs: 60_000,
       requestTimeoutMs: 5000,
       socketReconnectBaseMs: 50,
-      endShownMs: 100,
+      endShownMs: 250,
     },
   },
   // A socket to a port where nobody listens: every message comes by poll.
   poll: {
     createSocket: () => new WebSocket("ws://127.0.0.1:9") as unknown as SocketConnection,
-    timings: { pollIntervalMs: 50, requestTimeoutMs: 5000, endShownMs: 100 },
+    timings: { pollIntervalMs: 50, requestTimeoutMs: 5000, endShownMs: 250 },
   },
 };
 
