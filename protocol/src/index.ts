@@ -5,6 +5,7 @@
 export * from "./bodies";
 export * from "./errors";
 export * from "./fields";
+export * from "./push";
 export * from "./records";
 export * from "./replies";
 export * from "./signals";

@@ -17,6 +17,7 @@ import { clientErrorHandler, frameworkErrors, installReplies } from "./http/repl
 import { logEvent, securityLog } from "./http/security";
 import { TLS_SETTINGS } from "./http/tls";
 import { withDefaults, type BuildOptions, type ServerOptions } from "./options";
+import { createPusher, vapidKeys } from "./push/sender";
 import { createHub } from "./relay/hub";
 import { familyRoutes } from "./routes/families";
 import { healthRoute } from "./routes/health";
@@ -25,6 +26,7 @@ import { iceRoutes } from "./routes/ice";
 import { joinRoutes } from "./routes/joins";
 import { memberRoutes } from "./routes/members";
 import { openApi, openApiRoute } from "./routes/openapi";
+import { pushRoutes } from "./routes/push";
 import { sessionRoutes } from "./routes/sessions";
 import { signalRoutes } from "./routes/signals";
 import { socketRoute } from "./routes/socket";
@@ -127,6 +129,17 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     });
     metrics?.watch({ sockets: () => hub.socketCount(), queued: () => store.queuedCount() });
     const limits = createLimits(options);
+    const keys = options.push.keys ?? (await vapidKeys(store));
+    const push = createPusher(
+      { ...options.push, keys, queueMax: 1_000 },
+      {
+        store,
+        tokenIdleMs: options.tokenIdleMs,
+        now: options.now,
+        onFailure: (status) => app.log.warn({ status }, "push not delivered"),
+        onError,
+      },
+    );
     const digestSecret =
       options.accountDigestSecret ??
       (await store.serverSecret("account-digest", randomBytes(32).toString("hex")));
@@ -138,6 +151,8 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       connections,
       logSecurity: securityLog(digestSecret),
       metrics,
+      push,
+      pushKey: keys.publicKey,
     };
     await hub.start();
     const sweep = setInterval(() => {
@@ -148,6 +163,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     scope.addHook("preClose", async () => {
       clearInterval(sweep);
       limits.close();
+      await push.close();
       await hub.close();
     });
     scope.addHook("onClose", async () => store.close());
@@ -161,6 +177,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     healthRoute(scope, deps);
     openApiRoute(scope);
     if (!options.webRoot) homeRoute(scope);
+    pushRoutes(scope, deps);
     socketRoute(scope, deps);
     await webRoutes(scope, options.webRoot);
   });

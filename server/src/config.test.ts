@@ -1,8 +1,21 @@
+import { createECDH } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { parseConfig, parseDuration, type Env } from "./config";
 
 const CWD = "/srv/ormi";
 const HOME = "/opt/ormi";
+
+const vapidPair = () => {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const secret = ecdh.getPrivateKey();
+  return {
+    VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString("base64url"),
+    VAPID_PRIVATE_KEY: Buffer.concat([Buffer.alloc(32 - secret.length), secret]).toString(
+      "base64url",
+    ),
+  };
+};
 
 const read = (env: Env) => {
   const r = parseConfig(env, CWD, HOME);
@@ -196,6 +209,25 @@ describe("configuration from the environment", () => {
     const c = read({ HEARTBEAT_INTERVAL: "2147483647ms", LOG_LEVEL: "trace" });
     expect(c.options.heartbeatMs).toBe(2 ** 31 - 1);
     expect(c.options.log).toEqual({ level: "trace" });
+  });
+
+  it("takes a matching VAPID pair from the settings, and never repeats a private key it refuses", () => {
+    const pair = vapidPair();
+    expect(read({ ...pair, VAPID_SUBJECT: "mailto:admin@family.example" }).options.push).toEqual({
+      ...read({}).options.push,
+      subject: "mailto:admin@family.example",
+      keys: { publicKey: pair.VAPID_PUBLIC_KEY, privateKey: pair.VAPID_PRIVATE_KEY },
+    });
+    const other = vapidPair();
+    const r = parseConfig({ ...pair, VAPID_PRIVATE_KEY: other.VAPID_PRIVATE_KEY }, CWD, HOME);
+    expect(r).toMatchObject({ ok: false, error: expect.stringContaining("VAPID_PRIVATE_KEY") });
+    if (!r.ok) expect(r.error).not.toContain(other.VAPID_PRIVATE_KEY);
+    for (const env of [
+      { VAPID_PUBLIC_KEY: pair.VAPID_PUBLIC_KEY },
+      { VAPID_SUBJECT: "admin@family.example" },
+      { PUSH_ALLOW_PRIVATE: "yes" },
+    ])
+      expect(parseConfig(env, CWD, HOME).ok).toBe(false);
   });
 
   it.each([

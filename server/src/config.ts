@@ -2,6 +2,7 @@
 // (ms, s, m, h, d); a bare number is seconds.
 import fs from "node:fs";
 import path from "node:path";
+import { createECDH } from "node:crypto";
 import { createSecureContext } from "node:tls";
 import { proxyList } from "./http/proxy";
 import {
@@ -10,6 +11,7 @@ import {
   type DatabaseTarget,
   type IceServer,
   type LimitOptions,
+  type PushOptions,
   type ServerOptions,
   type TlsOptions,
   type TurnOptions,
@@ -210,6 +212,57 @@ function parseTurn(env: Env): Parsed<TurnOptions | undefined> {
   return ok({ urls, secret, ttlSeconds: Math.max(1, Math.round(ttl.value / 1000)) });
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The VAPID pair from the settings (both or neither, a matching P-256 pair), and the contact. */
+export function parsePush(env: Env): Parsed<PushOptions> {
+  const publicKey = env["VAPID_PUBLIC_KEY"]?.trim() ?? "";
+  const privateKey = env["VAPID_PRIVATE_KEY"]?.trim() ?? "";
+  const subject = env["VAPID_SUBJECT"]?.trim() || DEFAULTS.push.subject;
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject))
+    return bad("VAPID_SUBJECT", "expected a mailto: address or an https:// URL");
+  const allow = env["PUSH_ALLOW_PRIVATE"]?.trim() ?? "";
+  if (!["", "true", "false"].includes(allow))
+    return bad("PUSH_ALLOW_PRIVATE", "expected true or false");
+  const concurrency = parseCount(
+    "PUSH_CONCURRENCY",
+    env["PUSH_CONCURRENCY"],
+    DEFAULTS.push.concurrency,
+  );
+  if (!concurrency.ok) return concurrency;
+  const timeoutMs = parseDuration(
+    "PUSH_TIMEOUT",
+    env["PUSH_TIMEOUT"],
+    DEFAULTS.push.timeoutMs,
+    true,
+  );
+  if (!timeoutMs.ok) return timeoutMs;
+  const push: PushOptions = {
+    subject,
+    allowPrivate: allow === "true",
+    concurrency: concurrency.value,
+    timeoutMs: timeoutMs.value,
+  };
+  if (publicKey === "" && privateKey === "") return ok(push);
+  if (publicKey === "" || privateKey === "")
+    return bad("VAPID_PUBLIC_KEY", "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together");
+  const pub = BASE64URL.test(publicKey) ? Buffer.from(publicKey, "base64url") : Buffer.alloc(0);
+  const priv = BASE64URL.test(privateKey) ? Buffer.from(privateKey, "base64url") : Buffer.alloc(0);
+  if (pub.length !== 65 || pub[0] !== 4)
+    return bad("VAPID_PUBLIC_KEY", "expected an uncompressed P-256 key in URL-safe Base64");
+  let matches = false;
+  try {
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(priv);
+    matches = priv.length === 32 && ecdh.getPublicKey().equals(pub);
+  } catch {
+    matches = false;
+  }
+  // The message names the setting, never the key.
+  if (!matches) return bad("VAPID_PRIVATE_KEY", "not the private key of VAPID_PUBLIC_KEY");
+  return ok({ ...push, keys: { publicKey, privateKey } });
+}
+
 function parseLimit(
   env: Env,
   maxName: string,
@@ -300,6 +353,7 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
     trustProxy: take(parseTrustProxy(env["TRUST_PROXY"]), false),
     ...(metrics ? { metrics } : {}),
     log: { level: take(parseLogLevel(env["LOG_LEVEL"]), "warn") },
+    push: take(parsePush(env), DEFAULTS.push),
   };
   if (errors.length > 0 || database === null) return { ok: false, error: errors.join("; ") };
   return ok({ port, host: env["HOST"]?.trim() || "127.0.0.1", options: { ...options, database } });

@@ -4,6 +4,7 @@ import type { ConnectionGate } from "./http/connections";
 import type { Metrics } from "./http/metrics";
 import type { SecurityLog } from "./http/security";
 import type { ServerOptions } from "./options";
+import type { Pusher } from "./push/sender";
 import type { Hub } from "./relay/hub";
 import type { Store } from "./store/types";
 
@@ -18,4 +19,7 @@ export interface Deps {
   readonly logSecurity: SecurityLog;
   /** Null unless METRICS_PORT is set. */
   readonly metrics: Metrics | null;
+  readonly push: Pusher;
+  /** The VAPID public key (URL-safe Base64) that browsers subscribe with. */
+  readonly pushKey: string;
 }

@@ -28,6 +28,21 @@ export interface TlsOptions {
   readonly key: string;
 }
 
+export interface PushOptions {
+  /** The VAPID key pair from the settings; without it one is made once and kept in the database. */
+  readonly keys?: { readonly publicKey: string; readonly privateKey: string };
+  /** The contact the push services are given: a mailto: or https: URL. */
+  readonly subject: string;
+  /** Test-only: endpoints on loopback, private or link-local addresses are accepted. */
+  readonly allowPrivate: boolean;
+  /** Test-only: a certificate authority that push connections also trust (PEM). */
+  readonly ca?: string;
+  /** Pushes under way at once. */
+  readonly concurrency: number;
+  /** A push service silent this long is given up. */
+  readonly timeoutMs: number;
+}
+
 export interface LogOptions {
   readonly level: string;
   readonly stream?: Writable;
@@ -90,6 +105,7 @@ export interface ServerOptions {
   readonly accountDigestSecret?: string;
   /** HTTPS and WSS on the same port when set. */
   readonly tls?: TlsOptions;
+  readonly push: PushOptions;
   readonly log: LogOptions | false;
   /** Where GET /metrics is served; no metrics when unset. */
   readonly metrics?: { readonly port: number; readonly host: string };
@@ -129,6 +145,12 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
   listenRetryMs: 1_000,
   bodyLimit: 64 * 1024,
   trustProxy: false,
+  push: {
+    subject: "mailto:ormi@localhost",
+    allowPrivate: false,
+    concurrency: 8,
+    timeoutMs: 10_000,
+  },
   log: { level: "warn" },
   healthTimeoutMs: 2_000,
   now: Date.now,

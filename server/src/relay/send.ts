@@ -30,5 +30,7 @@ export async function sendSignal(
   if (outcome === "unknown") return NO_SUCH_ADDRESSEE;
   // The family's (or the server's) stored signals are at their bound until some are taken.
   if (outcome === "full") return TOO_MANY;
+  // A call wakes the addressee's browsers that sleep; the request does not wait for it.
+  if (signal.kind === "offer") deps.push.offer(from.familyId, signal.to);
   return null;
 }

@@ -10,6 +10,7 @@ import { memberQueries } from "./members";
 import { migrate } from "./migrations";
 import { openPostgres } from "./postgres";
 import { SIGNAL_CHANNEL, signalQueries } from "./signals";
+import { pushQueries } from "./push";
 import { openSqlite } from "./sqlite";
 import { tokenQueries } from "./tokens";
 import type { Notice, Store } from "./types";
@@ -46,6 +47,7 @@ export function storeOver(db: Db): Store {
     ...tokens,
     ...signals,
     forgetTokens: (familyId) => cache.forget(familyId),
+    ...pushQueries(db),
     sweep: async (notBefore, unusedSince) => {
       await sweepSignals(notBefore);
       await sweepTokens(unusedSince);

@@ -81,6 +81,20 @@ const V3 = (): string[] => [
   )`,
 ];
 
+/** Web Push: one subscription per token, gone with its token. */
+const V4 = (): string[] => [
+  `CREATE TABLE push_subscriptions (
+    token_digest TEXT PRIMARY KEY REFERENCES tokens (digest) ON DELETE CASCADE,
+    family_id TEXT NOT NULL,
+    who TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  )`,
+  "CREATE INDEX push_subscriptions_holder ON push_subscriptions (family_id, who)",
+];
+
 /** Usernames are kept in Unicode's composed form; one whose composed form is taken stays. */
 async function composeUsernames(q: Sql): Promise<void> {
   for (const row of await q.all("SELECT id, username FROM families")) {
@@ -109,6 +123,7 @@ const STEPS: readonly Step[] = [
     await composeUsernames(q);
   },
   statements(V3),
+  statements(V4),
 ];
 
 /**

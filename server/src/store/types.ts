@@ -95,6 +95,23 @@ export interface QueuedSignal extends NewSignal {
   readonly seq: number;
 }
 
+/** A browser's push subscription as the page registered it (keys in URL-safe Base64). */
+export interface NewPushSubscription {
+  readonly endpoint: string;
+  readonly p256dh: string;
+  readonly auth: string;
+}
+
+export interface PushSubscriptionRecord extends NewPushSubscription {
+  readonly tokenDigest: string;
+}
+
+/** URL-safe Base64: the uncompressed P-256 public key and the private scalar. */
+export interface VapidKeys {
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
+
 export type ReleaseOutcome =
   | { readonly kind: "free" }
   | { readonly kind: "taken" }
@@ -179,6 +196,23 @@ export interface Store {
 
   /** The server's secret of that name: the first instance to ask stores `fresh`, all then share it. */
   serverSecret(name: string, fresh: string): Promise<string>;
+  /** Puts the token's one subscription in place of any it had; false when the token is gone. */
+  savePushSubscription(
+    tokenDigest: string,
+    holder: Holder,
+    subscription: NewPushSubscription,
+    now: number,
+  ): Promise<boolean>;
+  removePushSubscription(tokenDigest: string): Promise<void>;
+  hasPushSubscription(tokenDigest: string): Promise<boolean>;
+  /** The subscriptions of the addressee whose tokens were used since `unusedSince`. */
+  pushSubscriptions(
+    familyId: string,
+    who: string,
+    unusedSince: number,
+  ): Promise<PushSubscriptionRecord[]>;
+  /** Deletes a subscription the push service no longer knows, unless it was replaced meanwhile. */
+  dropPushSubscription(tokenDigest: string, endpoint: string): Promise<void>;
 
   publish(notice: Notice): Promise<void>;
   /** Hears the notices of every instance on the same database; `onGap` after notices may have been missed. */

@@ -1,0 +1,151 @@
+// Wakes an addressee's browsers for an incoming call through their push services (RFC 8030,
+// with RFC 8291 payload encryption and RFC 8292 VAPID, done by the web-push library). Sends go
+// out beside the request that stored the offer, a few at a time, each with a time limit.
+import https from "node:https";
+import type { CallPushPayload } from "ormi-protocol";
+import webpush, { WebPushError } from "web-push";
+import type { PushSubscriptionRecord, Store, VapidKeys } from "../store/types";
+import { publicOnlyLookup } from "./addresses";
+
+/** A push lives as long as a call rings unanswered; later it would ring for nothing. */
+export const CALL_PUSH_TTL_S = 45;
+/** One topic for every call push: the push service keeps only the latest that waits. */
+export const CALL_PUSH_TOPIC = "ormi-call";
+
+export interface PushSettings {
+  readonly keys: VapidKeys;
+  /** The contact the push services see in the VAPID claim: a mailto: or https: URL. */
+  readonly subject: string;
+  /** Test-only: endpoints on loopback or private addresses are allowed. */
+  readonly allowPrivate: boolean;
+  /** Test-only: a certificate authority the push connections trust besides the system's. */
+  readonly ca?: string;
+  readonly concurrency: number;
+  readonly timeoutMs: number;
+  /** Sends waiting beyond this many are dropped: a flood of offers cannot pile up memory. */
+  readonly queueMax: number;
+}
+
+export interface Pusher {
+  /** Starts a push to each subscription of the addressee; returns at once. */
+  offer(familyId: string, who: string): void;
+  /** Resolves when every push started so far has ended (used by tests and at close). */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PusherDeps {
+  readonly store: Store;
+  readonly tokenIdleMs: number;
+  readonly now: () => number;
+  /** A failed send, by its status (0 when no answer came); never the endpoint or the keys. */
+  readonly onFailure: (status: number) => void;
+  readonly onError: (err: unknown) => void;
+}
+
+/** What the worker is told: that a call waits in this family, nothing more. */
+export const callPayload = (familyId: string): string => {
+  const payload: CallPushPayload = { type: "call", family: familyId };
+  return JSON.stringify(payload);
+};
+
+export function createPusher(settings: PushSettings, deps: PusherDeps): Pusher {
+  const agent = new https.Agent({
+    keepAlive: true,
+    maxSockets: settings.concurrency,
+    ...(settings.allowPrivate ? {} : { lookup: publicOnlyLookup }),
+    ...(settings.ca ? { ca: settings.ca } : {}),
+  });
+  const waiting: (() => Promise<void>)[] = [];
+  let running = 0;
+  let closed = false;
+  let idleWaiters: (() => void)[] = [];
+
+  const settleIdle = (): void => {
+    if (running > 0 || waiting.length > 0) return;
+    idleWaiters.splice(0).forEach((resolve) => resolve());
+  };
+
+  const pump = (): void => {
+    while (running < settings.concurrency && waiting.length > 0) {
+      const job = waiting.shift();
+      if (!job) break;
+      running += 1;
+      void job()
+        .catch(deps.onError)
+        .finally(() => {
+          running -= 1;
+          pump();
+          settleIdle();
+        });
+    }
+  };
+
+  const enqueue = (job: () => Promise<void>): void => {
+    if (closed || waiting.length >= settings.queueMax) return;
+    waiting.push(job);
+    pump();
+  };
+
+  async function sendOne(familyId: string, sub: PushSubscriptionRecord): Promise<void> {
+    try {
+      await webpush.sendNotification(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        callPayload(familyId),
+        {
+          vapidDetails: { subject: settings.subject, ...settings.keys },
+          TTL: CALL_PUSH_TTL_S,
+          urgency: "high",
+          topic: CALL_PUSH_TOPIC,
+          contentEncoding: "aes128gcm",
+          timeout: settings.timeoutMs,
+          agent,
+        },
+      );
+    } catch (err) {
+      const status = err instanceof WebPushError ? err.statusCode : 0;
+      // The push service has forgotten the subscription: so does the server.
+      if (status === 404 || status === 410)
+        await deps.store.dropPushSubscription(sub.tokenDigest, sub.endpoint);
+      else deps.onFailure(status);
+    }
+  }
+
+  return {
+    offer(familyId, who) {
+      enqueue(async () => {
+        const subs = await deps.store.pushSubscriptions(
+          familyId,
+          who,
+          deps.now() - deps.tokenIdleMs,
+        );
+        for (const sub of subs) enqueue(() => sendOne(familyId, sub));
+      });
+    },
+    idle: () =>
+      new Promise<void>((resolve) => {
+        idleWaiters.push(resolve);
+        settleIdle();
+      }),
+    async close() {
+      closed = true;
+      waiting.length = 0;
+      agent.destroy();
+      idleWaiters.splice(0).forEach((resolve) => resolve());
+      idleWaiters = [];
+    },
+  };
+}
+
+/**
+ * The server's VAPID key pair when the settings give none: made at the first start and kept
+ * with the server's secrets in the database, so every instance on it signs with the same key.
+ */
+export async function vapidKeys(store: Store): Promise<VapidKeys> {
+  const kept = JSON.parse(
+    await store.serverSecret("vapid", JSON.stringify(webpush.generateVAPIDKeys())),
+  ) as Partial<VapidKeys>;
+  if (typeof kept.publicKey !== "string" || typeof kept.privateKey !== "string")
+    throw new Error("the stored VAPID key pair is unreadable");
+  return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+}
