@@ -2,21 +2,24 @@ import { createAppController } from "./app/appController";
 import { AppInner } from "./app/AppInner";
 import { requestCameraPermission } from "./platform/camera";
 import { platformMedia } from "./platform/media";
+import { platformPush } from "./platform/push";
 import { appStorage } from "./platform/storage";
 import { LangProvider } from "./ui/i18n/LangProvider";
 
 const storage = appStorage();
 const media = platformMedia();
+const push = platformPush();
 const permissions = {
   requestMicrophone: () => media.requestMicrophone(),
   requestCamera: requestCameraPermission,
+  ...(push.supported ? { requestNotifications: () => push.requestPermission() } : {}),
 };
 
 export default function App() {
   return (
     <LangProvider storage={storage}>
       <AppInner
-        create={(currentLang) => createAppController(storage, media, currentLang)}
+        create={(currentLang) => createAppController(storage, media, currentLang, push)}
         permissions={permissions}
       />
     </LangProvider>

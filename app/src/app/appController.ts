@@ -2,6 +2,7 @@ import { createRinger } from "../call/ringer";
 import { builtInServerUrl } from "../config";
 import { initialLink } from "../platform/initialLink";
 import type { Media } from "../platform/mediaTypes";
+import type { PushPlatform } from "../platform/pushTypes";
 import { platformRinger } from "../platform/ringerPlatform";
 import { testTimings } from "../platform/testTimings";
 import { appSecureStore } from "../platform/secureStore";
@@ -19,6 +20,7 @@ export function createAppController(
   storage: KeyValueStorage,
   media: Media,
   currentLang: () => Lang,
+  push: PushPlatform,
 ): Controller {
   return createController({
     storage,
@@ -29,6 +31,7 @@ export function createAppController(
     log: consoleLog,
     timings: testTimings(TIMING_NAMES),
     initialLink,
+    push: { platform: push, title: () => translate(currentLang(), "pushCallTitle") },
     managerRoleName: () => translate(currentLang(), "managerRole"),
   });
 }

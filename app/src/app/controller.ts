@@ -30,6 +30,7 @@ import { dismissRemoved, forgetRemovedFamily, handleRemoveMember } from "./remov
 import { firstScreen, startScreen } from "./firstScreen";
 import { handleAddMember, handleInviteMember, handleJoin, onScanned } from "./membershipFlows";
 import { reportTo, type Log } from "./log";
+import { startPushSync, type PushSync } from "./pushSync";
 import type { Screen } from "./screens";
 
 export interface Controller {
@@ -132,6 +133,19 @@ function watchChanges(core: Core): void {
   core.stopBackground = close;
 }
 
+/** Registers the phone for call pushes as the families and the sign-in change. */
+function followPush(core: Core): PushSync | undefined {
+  const push = core.deps.push;
+  if (!push) return undefined;
+  const sync = startPushSync(core, push.platform, push.title);
+  const onChange = core.onChange;
+  core.onChange = (previous, next) => {
+    onChange(previous, next);
+    if (previous.screen !== "loading") sync.changed(previous, next);
+  };
+  return sync;
+}
+
 /** The invite link the app was opened with; an address that cannot be read counts as none. */
 async function openedWith(deps: ControllerDeps): Promise<OpenedInvite | null> {
   const address = await deps.initialLink?.().catch(reportTo(deps.log, "start"));
@@ -153,6 +167,7 @@ export function createController(deps: ControllerDeps): Controller {
   const quietly = quietlyTo(deps.log);
   core.onRemoved = (familyId) => forgetRemovedFamily(core, familyId);
   watchChanges(core);
+  const push = followPush(core);
   let started: Promise<void> | undefined;
 
   const start = async () => {
@@ -171,11 +186,13 @@ export function createController(deps: ControllerDeps): Controller {
     const opened = await openedWith(deps);
     if (core.closed) return;
     update(core, { state, missed, ...startScreen(state, opened) });
+    push?.started();
   };
 
   const permissionsDone = async () => {
     const state = { ...core.snap.state, permissionsAsked: true };
     await persist(core, state);
+    push?.recheck();
     moveTo(core, firstScreen(state));
   };
 
@@ -191,6 +208,7 @@ export function createController(deps: ControllerDeps): Controller {
       core.stopBackground();
       core.calls.session?.fire({ type: "replaced" });
       stopByes(core.calls);
+      push?.stop();
       deps.ringer.stopRinging();
       deps.ringer.stopRingback();
     },

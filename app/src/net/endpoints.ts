@@ -9,6 +9,7 @@ import type {
   JoinBody,
   JoinReply,
   MemberOnlyReply,
+  PushSubscriptionBody,
   RecoverBody,
   ReinviteBody,
   ReleaseUsernameBody,
@@ -179,3 +180,29 @@ export const getIceServers = (
   link: ServerLink,
   token?: string,
 ): Promise<ApiResult<{ iceServers?: unknown }>> => at(link, ["ice"], { token });
+
+/** The server's VAPID public key, and whether this token already has a subscription. */
+export const getPushKey = (
+  link: ServerLink,
+  familyId: string,
+  token: string,
+): Promise<ApiResult<{ publicKey?: unknown; subscribed?: unknown }>> =>
+  at(link, ["families", familyId, "push"], { token });
+
+/** Registers the subscription that wakes this phone for the token's calls (one per token). */
+export const registerPush = (
+  link: ServerLink,
+  familyId: string,
+  token: string,
+  subscription: PushSubscriptionBody,
+): Promise<ApiResult> =>
+  at(link, ["families", familyId, "push"], {
+    ...post<PushSubscriptionBody>({
+      endpoint: subscription.endpoint,
+      keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
+    }),
+    token,
+  });
+
+export const removePush = (link: ServerLink, familyId: string, token: string): Promise<ApiResult> =>
+  at(link, ["families", familyId, "push", "delete"], { ...post<ReinviteBody>({}), token });

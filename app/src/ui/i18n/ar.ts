@@ -126,6 +126,10 @@ export const ar: Record<StringKey, string> = {
   permPromise: "لا نطلب أبداً موقعك أو جهات اتصالك أو صورك. ولا يُحفظ أي صوت في أي مكان.",
   permAllow: "حسناً — اسأل جهازي",
   permLater: "لاحقاً",
+  permPush: "\u{1F514} الإشعارات",
+  permPushWhy:
+    "اختياري: ليرنّ الهاتف والتطبيق مغلق. لا يقول الإشعار إلا «مكالمة واردة» واسم عائلتك.",
+  pushCallTitle: "مكالمة واردة",
   // Call
   callingTo: "اتصال بـ",
   callFrom: "مكالمة واردة من",

@@ -33,8 +33,8 @@ describe("the string table", () => {
     expect(table.inviteScanHint).toContain("Ormi");
   });
 
-  it("has 134 keys, six with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(134);
+  it("has 137 keys, six with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(137);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual([
       "inviteFor",

@@ -46,6 +46,27 @@ describe("the permissions screen", () => {
     expect(screen.getByRole("button", { name: "OK — ask my device" })).toBeEnabled();
   });
 
+  it("shows the notifications card only where a closed app can ring, and asks it last", async () => {
+    const r = requests();
+    const { unmount } = await renderInLang(
+      <PermissionsScreen onDone={jest.fn()} requests={r.requests} />,
+    );
+    expect(screen.queryByText("\u{1F514} Notifications")).toBeNull();
+    unmount();
+    const onDone = jest.fn();
+    const withPush = {
+      ...r.requests,
+      requestNotifications: async () => void r.asked.push("notifications"),
+    };
+    await renderInLang(<PermissionsScreen onDone={onDone} requests={withPush} />);
+    expect(screen.getByText("\u{1F514} Notifications")).toBeVisible();
+    expect(screen.getByText(/to ring when the app is closed/)).toBeVisible();
+    fireEvent.press(screen.getByRole("button", { name: "OK — ask my device" }));
+    await act(async () => r.answerMic());
+    expect(r.asked).toEqual(["microphone", "camera", "notifications"]);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
   it("is done at once on Later, asking nothing", async () => {
     const onDone = jest.fn();
     const r = requests();

@@ -8,10 +8,12 @@ import { Spacer } from "../kit/Spacer";
 import { Body, Dim, Heading, Small, Title } from "../kit/Texts";
 import { colors, t } from "../kit/theme";
 
-/** The two system requests, asked one after the other; their answers are not read here. */
+/** The system requests, asked one after the other; their answers are not read here. */
 export interface PermissionRequests {
   requestMicrophone(): Promise<unknown>;
   requestCamera(): Promise<unknown>;
+  /** Where a closed app can be woken for a call: notifications, asked last. */
+  requestNotifications?: () => Promise<unknown>;
 }
 
 export function PermissionsScreen({
@@ -30,6 +32,7 @@ export function PermissionsScreen({
     try {
       await requests.requestMicrophone();
       await requests.requestCamera();
+      await requests.requestNotifications?.();
     } catch (error) {
       // Not shown: each permission is asked again where it is needed.
       log.warn("ui", "thrown", error);
@@ -47,6 +50,12 @@ export function PermissionsScreen({
       <Row heading={tr("permMic")} why={tr("permMicWhy")} />
       <Spacer height={12} />
       <Row heading={tr("permCam")} why={tr("permCamWhy")} />
+      {requests.requestNotifications ? (
+        <>
+          <Spacer height={12} />
+          <Row heading={tr("permPush")} why={tr("permPushWhy")} />
+        </>
+      ) : null}
       <Spacer />
       <Body style={{ color: colors.textDim }}>{tr("permPromise")}</Body>
       <Spacer />

@@ -1,0 +1,82 @@
+import { getPushKey } from "../net/endpoints";
+import type { ServerLink } from "../net/types";
+import { serverAddress } from "../net/serverAddress";
+import { memoryStorage } from "../platform/memoryStorage";
+import type { NotificationAnswer, PushPlatform } from "../platform/pushTypes";
+import type { Family } from "../store/records";
+import { activeFamily } from "../store/state";
+import { managerPhone, type Phone } from "./testing/phone";
+import { withFamilyServer } from "./testing/suite";
+
+/** The browser's push manager stands in here: it hands out one subscription of its own. */
+function fakePush(answer: NotificationAnswer) {
+  const seen = { subscribedWith: [] as string[], described: [] as unknown[] };
+  const platform: PushPlatform = {
+    supported: true,
+    start: () => undefined,
+    permission: () => answer,
+    requestPermission: async () => answer,
+    subscribe: async (publicKey) => {
+      seen.subscribedWith.push(publicKey);
+      return {
+        endpoint: "https://127.0.0.1:9/push/phone",
+        keys: { p256dh: `B${"A".repeat(86)}`, auth: "A".repeat(22) },
+      };
+    },
+    describe: (title, familyNames) => void seen.described.push({ title, familyNames }),
+    onCallTap: () => () => undefined,
+    openedForCall: () => null,
+  };
+  return { platform, seen };
+}
+
+describe("push registration against the family server", () => {
+  // Only the test's own loopback endpoint is accepted through this setting.
+  const suite = withFamilyServer({ PUSH_ALLOW_PRIVATE: "true" });
+  const link = (): ServerLink => ({ address: serverAddress(memoryStorage(), suite.url) });
+
+  /** What the server says of the phone's token: its key, and whether it has a subscription. */
+  const registration = async (phone: Phone) => {
+    const f = activeFamily(phone.snap().state) as Family;
+    const r = await getPushKey(link(), f.id, f.serverToken ?? "");
+    return r.ok ? r.data : {};
+  };
+  const subscribed = async (phone: Phone) => (await registration(phone)).subscribed === true;
+
+  const eventually = async (check: () => Promise<boolean>): Promise<void> => {
+    for (let i = 0; i < 200 && !(await check()); i += 1)
+      await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it("registers a signed-in phone with notifications allowed, and removes it on sign-out", async () => {
+    const push = fakePush("granted");
+    const phone = await managerPhone(suite.url, "pushhead", {
+      push: { platform: push.platform, title: () => "Incoming call" },
+    });
+    suite.phones.push(phone);
+    await eventually(() => subscribed(phone));
+    const key = await registration(phone);
+    expect(key.subscribed).toBe(true);
+    expect(push.seen.subscribedWith).toEqual([key.publicKey]);
+    const familyId = (activeFamily(phone.snap().state) as Family).id;
+    expect(push.seen.described.at(-1)).toEqual({
+      title: "Incoming call",
+      familyNames: { [familyId]: "Haddad" },
+    });
+
+    await phone.controller.handleLogout();
+    await eventually(async () => !(await subscribed(phone)));
+    expect(await subscribed(phone)).toBe(false);
+  });
+
+  it("subscribes nothing while notifications are not allowed", async () => {
+    const push = fakePush("default");
+    const phone = await managerPhone(suite.url, "pushquiet", {
+      push: { platform: push.platform, title: () => "Incoming call" },
+    });
+    suite.phones.push(phone);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(push.seen.subscribedWith).toEqual([]);
+    expect(await subscribed(phone)).toBe(false);
+  });
+});

@@ -1,0 +1,22 @@
+import type { PushSubscriptionBody } from "ormi-protocol";
+
+export type NotificationAnswer = "granted" | "denied" | "default" | "unsupported";
+
+/** What the app may wake it: Web Push through a service worker, where the platform has one. */
+export interface PushPlatform {
+  /** Whether a push can ring this phone while the app is closed. */
+  readonly supported: boolean;
+  /** Starts the app's service worker (the offline shell and the pushes); safe to repeat. */
+  start(): void;
+  permission(): NotificationAnswer;
+  /** Shows the system's question when it has not been answered. */
+  requestPermission(): Promise<NotificationAnswer>;
+  /** A subscription under the server's key (one under another key is replaced); none on failure. */
+  subscribe(publicKey: string): Promise<PushSubscriptionBody | null>;
+  /** What the worker may show: the notification's title and each family's name by its id. */
+  describe(title: string, familyNames: Readonly<Record<string, string>>): void;
+  /** Hears a tap on a call notification while the app is open; gives the function that stops. */
+  onCallTap(listener: (familyId: string) => void): () => void;
+  /** The family whose call notification opened the app, read once. */
+  openedForCall(): string | null;
+}
