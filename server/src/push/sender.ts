@@ -29,8 +29,7 @@ export interface PushSettings {
 export interface Pusher {
   /** Starts a push to each subscription of the addressee; returns at once. */
   offer(familyId: string, who: string): void;
-  /** Resolves when every push started so far has ended (used by tests and at close). */
-  idle(): Promise<void>;
+  /** Drops what waits and cuts what is under way; resolves once nothing runs. */
   close(): Promise<void>;
 }
 
@@ -59,7 +58,7 @@ export function createPusher(settings: PushSettings, deps: PusherDeps): Pusher {
   const waiting: (() => Promise<void>)[] = [];
   let running = 0;
   let closed = false;
-  let idleWaiters: (() => void)[] = [];
+  const idleWaiters: (() => void)[] = [];
 
   const settleIdle = (): void => {
     if (running > 0 || waiting.length > 0) return;
@@ -122,17 +121,15 @@ export function createPusher(settings: PushSettings, deps: PusherDeps): Pusher {
         for (const sub of subs) enqueue(() => sendOne(familyId, sub));
       });
     },
-    idle: () =>
-      new Promise<void>((resolve) => {
-        idleWaiters.push(resolve);
-        settleIdle();
-      }),
     async close() {
+      // What is under way ends (the connections are cut) before the store may close.
       closed = true;
       waiting.length = 0;
       agent.destroy();
-      idleWaiters.splice(0).forEach((resolve) => resolve());
-      idleWaiters = [];
+      await new Promise<void>((resolve) => {
+        idleWaiters.push(resolve);
+        settleIdle();
+      });
     },
   };
 }

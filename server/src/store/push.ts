@@ -55,7 +55,9 @@ export function pushQueries(db: Db): PushQueries {
         await db.all(
           `SELECT s.token_digest, s.endpoint, s.p256dh, s.auth FROM push_subscriptions s
              JOIN tokens t ON t.digest = s.token_digest
-           WHERE s.family_id = ? AND s.who = ? AND t.used_at >= ?`,
+           WHERE s.family_id = ? AND s.who = ? AND t.used_at >= ?
+             AND NOT EXISTS (SELECT 1 FROM members m
+               WHERE m.family_id = s.family_id AND m.id = s.who AND m.removed_at IS NOT NULL)`,
           [familyId, who, unusedSince],
         )
       ).map((row): PushSubscriptionRecord => ({

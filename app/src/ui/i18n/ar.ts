@@ -126,7 +126,7 @@ export const ar: Record<StringKey, string> = {
   permPromise: "لا نطلب أبداً موقعك أو جهات اتصالك أو صورك. ولا يُحفظ أي صوت في أي مكان.",
   permAllow: "حسناً — اسأل جهازي",
   permLater: "لاحقاً",
-  permPush: "\u{1F514} الإشعارات",
+  permPush: "\u260E\uFE0F الإشعارات",
   permPushWhy:
     "اختياري: ليرنّ الهاتف والتطبيق مغلق. لا يقول الإشعار إلا «مكالمة واردة» واسم عائلتك.",
   pushCallTitle: "مكالمة واردة",

@@ -128,7 +128,7 @@ export const en = {
     "We never ask for your location, contacts or photos. And no audio is stored anywhere.",
   permAllow: "OK — ask my device",
   permLater: "Later",
-  permPush: "\u{1F514} Notifications",
+  permPush: "\u260E\uFE0F Notifications",
   permPushWhy:
     "Optional: to ring when the app is closed. The notice says only \u201cIncoming call\u201d and your family\u2019s name.",
   pushCallTitle: "Incoming call",

@@ -134,7 +134,7 @@ export const fr: Record<StringKey, string> = {
     "Nous ne demandons jamais votre position, vos contacts ni vos photos. Et aucun son n'est conservé nulle part.",
   permAllow: "OK — demander à mon appareil",
   permLater: "Plus tard",
-  permPush: "\u{1F514} Notifications",
+  permPush: "\u260E\uFE0F Notifications",
   permPushWhy:
     "Facultatif : pour sonner quand l\u2019application est fermée. La notification dit seulement \u00ab\u00a0Appel entrant\u00a0\u00bb et le nom de votre famille.",
   pushCallTitle: "Appel entrant",

@@ -26,6 +26,7 @@ describe("the string table", () => {
     const table = STRINGS[lang];
     expect(table.permMic.startsWith("\u{1F399}\uFE0F ")).toBe(true);
     expect(table.permCam.startsWith("\u{1F4F7} ")).toBe(true);
+    expect(table.permPush.startsWith("\u260E\uFE0F ")).toBe(true);
     expect([table.copied, table.scanGot].every((text) => text.endsWith(" \u2713"))).toBe(true);
     const progress = [table.callDialing, table.callIncoming, table.callSecuring];
     expect(progress.every((text) => text.endsWith("\u2026") && !text.includes("..."))).toBe(true);

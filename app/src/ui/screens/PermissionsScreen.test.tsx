@@ -51,7 +51,7 @@ describe("the permissions screen", () => {
     const { unmount } = await renderInLang(
       <PermissionsScreen onDone={jest.fn()} requests={r.requests} />,
     );
-    expect(screen.queryByText("\u{1F514} Notifications")).toBeNull();
+    expect(screen.queryByText("\u260E\uFE0F Notifications")).toBeNull();
     unmount();
     const onDone = jest.fn();
     const withPush = {
@@ -59,7 +59,7 @@ describe("the permissions screen", () => {
       requestNotifications: async () => void r.asked.push("notifications"),
     };
     await renderInLang(<PermissionsScreen onDone={onDone} requests={withPush} />);
-    expect(screen.getByText("\u{1F514} Notifications")).toBeVisible();
+    expect(screen.getByText("\u260E\uFE0F Notifications")).toBeVisible();
     expect(screen.getByText(/to ring when the app is closed/)).toBeVisible();
     fireEvent.press(screen.getByRole("button", { name: "OK — ask my device" }));
     await act(async () => r.answerMic());
