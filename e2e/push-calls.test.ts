@@ -19,7 +19,8 @@ import {
   passPermissions,
   type ScreenPhone,
 } from "./harness/familyFlows";
-import { screenshot, withWebApp } from "./harness/webApp";
+import { screenshot } from "./harness/webApp";
+import { withWebApp } from "./harness/webAppSuite";
 
 const SUITE = "push-calls";
 const app = withWebApp();

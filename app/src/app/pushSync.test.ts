@@ -24,6 +24,7 @@ function fakePush(answer: NotificationAnswer) {
       };
     },
     describe: (title, familyNames) => void seen.described.push({ title, familyNames }),
+    clearCallNotices: () => undefined,
     onCallTap: () => () => undefined,
     openedForCall: () => null,
   };

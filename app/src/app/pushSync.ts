@@ -85,7 +85,10 @@ export function startPushSync(core: Core, push: PushPlatform, title: () => strin
       if (push.supported) again();
     },
     changed(previous, next) {
-      if (push.supported && shape(previous.state) !== shape(next.state)) again();
+      if (!push.supported) return;
+      if (shape(previous.state) !== shape(next.state)) again();
+      const wasRinging = previous.call?.phase === "incoming";
+      if (wasRinging && next.call?.phase !== "incoming") push.clearCallNotices();
     },
     recheck() {
       if (push.supported) again();

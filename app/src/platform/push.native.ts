@@ -10,6 +10,7 @@ export function platformPush(): PushPlatform {
     requestPermission: async () => "unsupported",
     subscribe: async () => null,
     describe: () => undefined,
+    clearCallNotices: () => undefined,
     onCallTap: () => () => undefined,
     openedForCall: () => null,
   };

@@ -7,6 +7,8 @@ const WORKER_URL = "/sw.js";
 const READY_MS = 10_000;
 /** The query a tap on a call notification opens the app with, naming the family. */
 const CALL_PARAM = "call";
+/** The tag of the worker's call notice. */
+const CALL_TAG = "ormi-call";
 
 const fromBase64Url = (text: string): Uint8Array<ArrayBuffer> => {
   const b64 = text.replace(/-/g, "+").replace(/_/g, "/");
@@ -88,6 +90,12 @@ export function platformPush(): PushPlatform {
       void ready().then((registration) =>
         registration?.active?.postMessage({ type: "ormi-describe", title, familyNames }),
       );
+    },
+    clearCallNotices() {
+      void ready()
+        .then((registration) => registration?.getNotifications({ tag: CALL_TAG }))
+        .then((list) => list?.forEach((notice) => notice.close()))
+        .catch(() => undefined);
     },
     onCallTap(listener) {
       const onMessage = (event: MessageEvent<unknown>) => {

@@ -15,6 +15,8 @@ export interface PushPlatform {
   subscribe(publicKey: string): Promise<PushSubscriptionBody | null>;
   /** What the worker may show: the notification's title and each family's name by its id. */
   describe(title: string, familyNames: Readonly<Record<string, string>>): void;
+  /** Takes away the call notice once the call it rang for is answered, declined or over. */
+  clearCallNotices(): void;
   /** Hears a tap on a call notification while the app is open; gives the function that stops. */
   onCallTap(listener: (familyId: string) => void): () => void;
   /** The family whose call notification opened the app, read once. */
