@@ -76,6 +76,32 @@ async function managerWithMember(): Promise<{ head: Phone; link: string; family:
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Waits until the server holds no socket of the closed page: a probe signal sent to the member
+ * then waits in its queue (a poll finds it) instead of going to a socket that is going away.
+ */
+async function untilSocketGone(origin: string, family: Family, memberToken: string) {
+  const api = (path: string, token: string, body?: unknown) =>
+    fetch(`${origin}/families/${family.id}${path}`, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    }).then((r) => r.json() as Promise<{ messages?: { kind: string }[] }>);
+  const member = family.members.find((m) => m.baseName === "Mariam");
+  await eventually(
+    "the closed page's socket to go",
+    async () => {
+      await api("/signal", family.serverToken ?? "", {
+        to: member?.id,
+        kind: "ice",
+        box: Buffer.from("probe-probe-probe").toString("base64"),
+      });
+      return (await api("/signal", memberToken)).messages ?? [];
+    },
+    (messages) => messages.some((m) => m.kind === "ice"),
+  );
+}
+
 describe("a call push for the installed web app", () => {
   it("rings a closed app: one notice, and its tap opens the app on the ringing call", async () => {
     const { head, link, family } = await managerWithMember();
@@ -111,7 +137,16 @@ describe("a call push for the installed web app", () => {
     if (!worker) throw new Error("no service worker");
 
     // The app is closed; the manager calls.
+    const memberToken = await phone.page.evaluate(
+      () =>
+        (
+          JSON.parse(localStorage.getItem("ormi_state_v1") ?? "{}") as {
+            families?: { serverToken?: string }[];
+          }
+        ).families?.[0]?.serverToken ?? "",
+    );
     await phone.page.close();
+    await untilSocketGone(origin, family, memberToken);
     head.controller.moveTo("home");
     const joined = await until(head, (s) =>
       Boolean(activeFamily(s.state)?.members.find((m) => m.baseName === "Mariam")?.publicKey),
