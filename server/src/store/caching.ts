@@ -33,6 +33,12 @@ const CHANGES: Readonly<Record<keyof Store, Changes>> = {
   queuedCount: "nothing",
   sweep: "tokens",
   serverSecret: "nothing",
+  // Subscriptions are read from the database each time; no cached record holds them.
+  savePushSubscription: "nothing",
+  removePushSubscription: "nothing",
+  hasPushSubscription: "nothing",
+  pushSubscriptions: "nothing",
+  dropPushSubscription: "nothing",
   publish: "nothing",
   listen: "nothing",
   ping: "nothing",
