@@ -136,7 +136,10 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
         store,
         tokenIdleMs: options.tokenIdleMs,
         now: options.now,
-        onFailure: (status) => app.log.warn({ status }, "push not delivered"),
+        onOutcome: (outcome, status) => {
+          metrics?.callPush(outcome);
+          if (outcome === "failed") app.log.warn({ status }, "call push not delivered");
+        },
         onError,
       },
     );

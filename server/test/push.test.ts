@@ -49,6 +49,15 @@ async function reinviteAndJoin(s: TestServer, f: TestFamily, memberId: string) {
   return { token: String(joined.body["token"]) };
 }
 
+/** How many call pushes ended so, by the server's metrics. */
+async function pushCount(s: TestServer, outcome: string): Promise<number> {
+  const url = s.app.metricsUrl();
+  if (!url) throw new Error("no metrics address");
+  const series = `ormi_call_pushes_total{outcome="${outcome}"} `;
+  const line = (await (await fetch(url)).text()).split("\n").find((l) => l.startsWith(series));
+  return line === undefined ? 0 : Number(line.slice(series.length));
+}
+
 const pushesTo = (sub: BrowserSubscription) =>
   receiver.received.filter((r) => sub.json.endpoint.endsWith(r.path));
 
@@ -58,6 +67,7 @@ describe.each(engines)("call pushes on %s", (engine) => {
     s = await startServer({
       database: freshDatabase(engine),
       push: { ...DEFAULTS.push, allowPrivate: true, ca: receiver.ca },
+      metrics: { port: 0, host: "127.0.0.1" },
     });
   });
   afterAll(async () => {
@@ -74,6 +84,7 @@ describe.each(engines)("call pushes on %s", (engine) => {
     const key = await s.request("GET", `/families/${family.id}/push`, { token: member.token });
     expect(key.body).toMatchObject({ subscribed: true });
 
+    const delivered = await pushCount(s, "delivered");
     expect((await sendSignal(s, family.id, family.token, member.id, "offer")).status).toBe(200);
     await waitFor(() => pushesTo(sub).length === 1);
     const [push] = pushesTo(sub);
@@ -92,6 +103,9 @@ describe.each(engines)("call pushes on %s", (engine) => {
     const now = Date.now() / 1000;
     expect(claims.exp).toBeGreaterThan(now);
     expect(claims.exp).toBeLessThanOrEqual(now + 24 * 3600);
+    for (let i = 0; i < 100 && (await pushCount(s, "delivered")) === delivered; i += 1)
+      await settle(20);
+    expect(await pushCount(s, "delivered")).toBe(delivered + 1);
   });
 
   it("pushes for offers only", async () => {
@@ -125,6 +139,7 @@ describe.each(engines)("call pushes on %s", (engine) => {
       for (let i = 0; i < 100 && (await subscribed(s, family.id, member.token)); i += 1)
         await settle(20);
       expect(await subscribed(s, family.id, member.token)).toBe(false);
+      expect(await pushCount(s, "gone")).toBeGreaterThan(0);
     } finally {
       receiver.answerWith(201);
     }

@@ -1,6 +1,7 @@
 // Metrics in Prometheus's text format, on a port of their own (METRICS_PORT, loopback by
 // default) so that the internet never reads them: open sockets, signals sent, queued and
-// delivered, requests by route and status, refusals by code, push latency, and the process's
+// delivered, requests by route and status, refusals by code, push latency, call pushes to
+// browsers, and the process's
 // own (memory, CPU, event-loop lag).
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -19,6 +20,8 @@ export interface Metrics {
   delivered(by: "push" | "poll", count: number): void;
   /** A push that reached a socket, `ms` after the server took the message. */
   pushed(ms: number): void;
+  /** A call push to a browser's push service: taken, gone (404/410), or failed otherwise. */
+  callPush(outcome: "delivered" | "gone" | "failed"): void;
   /** Gauges read at each scrape. */
   watch(readers: { sockets: () => number; queued: () => Promise<number> }): void;
 }
@@ -45,6 +48,12 @@ export function createMetrics(): Metrics {
     buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers,
   });
+  const callPushes = new Counter({
+    name: "ormi_call_pushes_total",
+    help: "Call pushes sent to browsers' push services, by outcome",
+    labelNames: ["outcome"],
+    registers,
+  });
   let readers: { sockets: () => number; queued: () => Promise<number> } | null = null;
   new Gauge({
     name: "ormi_open_sockets",
@@ -69,6 +78,7 @@ export function createMetrics(): Metrics {
       if (count > 0) delivered.inc({ by }, count);
     },
     pushed: (ms) => latency.observe(Math.max(0, ms) / 1000),
+    callPush: (outcome) => callPushes.inc({ outcome }),
     watch: (r) => {
       readers = r;
     },

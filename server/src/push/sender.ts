@@ -37,8 +37,8 @@ export interface PusherDeps {
   readonly store: Store;
   readonly tokenIdleMs: number;
   readonly now: () => number;
-  /** A failed send, by its status (0 when no answer came); never the endpoint or the keys. */
-  readonly onFailure: (status: number) => void;
+  /** How a send ended; for a failure its status (0 when no answer came), never the endpoint. */
+  readonly onOutcome: (outcome: "delivered" | "gone" | "failed", status: number) => void;
   readonly onError: (err: unknown) => void;
 }
 
@@ -101,12 +101,14 @@ export function createPusher(settings: PushSettings, deps: PusherDeps): Pusher {
           agent,
         },
       );
+      deps.onOutcome("delivered", 201);
     } catch (err) {
       const status = err instanceof WebPushError ? err.statusCode : 0;
       // The push service has forgotten the subscription: so does the server.
-      if (status === 404 || status === 410)
+      if (status === 404 || status === 410) {
         await deps.store.dropPushSubscription(sub.tokenDigest, sub.endpoint);
-      else deps.onFailure(status);
+        deps.onOutcome("gone", status);
+      } else deps.onOutcome("failed", status);
     }
   }
 
