@@ -5,12 +5,18 @@ import { memoryStorage } from "../platform/memoryStorage";
 import type { NotificationAnswer, PushPlatform } from "../platform/pushTypes";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
-import { managerPhone, type Phone } from "./testing/phone";
+import { STATE_KEY } from "../store/state";
+import { familyRecord } from "../store/testing/familyRecord";
+import { makePhone, managerPhone, type Phone } from "./testing/phone";
 import { withFamilyServer } from "./testing/suite";
 
 /** The browser's push manager stands in here: it hands out one subscription of its own. */
-function fakePush(answer: NotificationAnswer) {
-  const seen = { subscribedWith: [] as string[], described: [] as unknown[] };
+function fakePush(answer: NotificationAnswer, openedFor: string | null = null) {
+  const seen = {
+    subscribedWith: [] as string[],
+    described: [] as unknown[],
+    tap: (_familyId: string): void => undefined,
+  };
   const platform: PushPlatform = {
     supported: true,
     start: () => undefined,
@@ -25,8 +31,11 @@ function fakePush(answer: NotificationAnswer) {
     },
     describe: (title, familyNames) => void seen.described.push({ title, familyNames }),
     clearCallNotices: () => undefined,
-    onCallTap: () => () => undefined,
-    openedForCall: () => null,
+    onCallTap: (listener) => {
+      seen.tap = listener;
+      return () => undefined;
+    },
+    openedForCall: () => openedFor,
   };
   return { platform, seen };
 }
@@ -79,5 +88,40 @@ describe("push registration against the family server", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(push.seen.subscribedWith).toEqual([]);
     expect(await subscribed(phone)).toBe(false);
+  });
+});
+
+describe("a tap on a call notice", () => {
+  const onServer = (id: string): Family =>
+    familyRecord({
+      id,
+      managerUsername: "m",
+      me: "manager",
+      onServer: true,
+      serverToken: `t-${id}`,
+    });
+
+  it("opens the app on the family the call is in, and switches to it while the app is open", async () => {
+    const push = fakePush("default", "f2");
+    const phone = makePhone("http://127.0.0.1:9", {
+      push: { platform: push.platform, title: () => "Incoming call" },
+    });
+    phone.storage.entries.set(
+      STATE_KEY,
+      JSON.stringify({
+        families: [onServer("f1"), onServer("f2")],
+        activeFamilyId: "f1",
+        loggedIn: true,
+        permissionsAsked: true,
+      }),
+    );
+    await phone.controller.start();
+    expect(phone.snap()).toMatchObject({ screen: "home", state: { activeFamilyId: "f2" } });
+    push.seen.tap("f1");
+    expect(phone.snap().state.activeFamilyId).toBe("f1");
+    // A family this phone does not hold changes nothing.
+    push.seen.tap("elsewhere");
+    expect(phone.snap().state.activeFamilyId).toBe("f1");
+    phone.controller.close();
   });
 });
