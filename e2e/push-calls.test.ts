@@ -2,7 +2,7 @@
 // page is closed, a phone calls, and the push the family server would send is delivered to the
 // worker through the DevTools protocol. The worker shows one notice; its tap opens the app, which
 // takes the offer from the server's queue and rings. With the app open on the call, a push shows
-// nothing more.
+// nothing more. The worker also keeps the app's shell, so that it opens offline.
 import type { BrowserContext, Page, Worker } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { managerPhone, until, type Phone } from "../app/src/app/testing/phone";
@@ -135,6 +135,12 @@ describe("a call push for the installed web app", () => {
     );
     const [worker] = context.serviceWorkers();
     if (!worker) throw new Error("no service worker");
+
+    // The installed app opens without a network: the worker keeps the page and the build's files.
+    await context.setOffline(true);
+    await phone.page.reload();
+    await atHome(phone);
+    await context.setOffline(false);
 
     // The app is closed; the manager calls.
     const memberToken = await phone.page.evaluate(
