@@ -39,12 +39,21 @@ async function page(request) {
   }
 }
 
+/** Files kept at most: older builds' files go first, so updates do not pile up. */
+const KEPT_MAX = 80;
+
 async function staticFile(request) {
   const cache = await caches.open(SHELL);
   const kept = await cache.match(request);
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
+  if (response.ok) {
+    await cache.put(request, response.clone());
+    const keys = await cache.keys();
+    // Keys come in the order they were put; the page itself ("/") is always kept.
+    const old = keys.filter((k) => new URL(k.url).pathname !== "/");
+    for (const k of old.slice(0, Math.max(0, old.length - KEPT_MAX))) await cache.delete(k);
+  }
   return response;
 }
 
