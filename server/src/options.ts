@@ -76,6 +76,8 @@ export interface ServerOptions {
   readonly signalSendRate: number;
   readonly inviteTtlMs: number;
   readonly heartbeatMs: number;
+  /** A socket that does not confirm its pushes (a pong) within this is closed, and they are queued again. */
+  readonly pushConfirmMs: number;
   /** A socket whose unsent output passes this many bytes is cut off. */
   readonly socketBufferMax: number;
   /** Frames a socket may send per second; more closes it with 1008. */
@@ -133,6 +135,7 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
   signalSendRate: 30,
   inviteTtlMs: DAY_MS,
   heartbeatMs: 30_000,
+  pushConfirmMs: 5000,
   socketBufferMax: 256 * 1024,
   socketFrameRate: 30,
   socketsPerToken: 4,

@@ -232,3 +232,38 @@ describe("heartbeat", () => {
     await dropDatabase(s.database);
   });
 });
+
+describe("pushes a phone does not confirm", () => {
+  it("go back in the queue when the socket does not answer the ping after them, and are polled once", async () => {
+    // Long heartbeats: only the check after a push can notice the silent socket.
+    const s = await startServer({
+      database: freshDatabase("sqlite"),
+      heartbeatMs: 60_000,
+      pushConfirmMs: 150,
+    });
+    const {
+      family: f,
+      members: [m],
+    } = await familyWith(s, 1);
+    // A phone that moved to another network: its old socket takes pushes and never answers.
+    const stale = await openSocket(s, f.id, f.token, { autoPong: false });
+    const closed = new Promise<void>((resolve) => stale.ws.once("close", () => resolve()));
+    const box = newBox();
+    await sendSignal(s, f.id, m?.token ?? "", "manager", "offer", box);
+    await closed;
+    expect(
+      (await poll(s, f.id, f.token)).map((message) => [message["kind"], message["box"]]),
+    ).toEqual([["offer", box]]);
+
+    // A socket that answers keeps each push for itself: nothing comes back by poll.
+    const lively = await openSocket(s, f.id, f.token);
+    await sendSignal(s, f.id, m?.token ?? "", "manager", "ice", newBox());
+    await lively.signals(1);
+    await settle(400);
+    expect(lively.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await poll(s, f.id, f.token)).toEqual([]);
+    await lively.close();
+    await s.close();
+    await dropDatabase(s.database);
+  });
+});

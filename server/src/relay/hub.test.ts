@@ -145,4 +145,31 @@ describe.each(engines)("hub on %s", (engine) => {
     expect(await hub.send({ ...signal(first), to: "nobody00000000000" })).toBe("unknown");
     await hub.close();
   });
+
+  it("pushes to a new socket after a delivery found only a closed one", async () => {
+    const hub = createHub(store, {
+      now: () => 1000,
+      maxAgeMs: 10_000,
+      queueMax: 100,
+      familyBytesMax: 1e9,
+      totalBytesMax: 1e9,
+      tokenIdleMs: 10_000,
+      socketsPerToken: 4,
+      onError: () => undefined,
+    });
+    // Closed but not yet detached, as a socket is between its end and its close event.
+    const closing = { ...socketFailingAfter(100), readyState: 3 };
+    hub.attach(closing);
+    await hub.deliver(familyId, "manager");
+    hub.detach(closing);
+    const fresh = socketFailingAfter(100);
+    hub.attach(fresh);
+    const box = newBox();
+    await hub.send({ familyId, to: "manager", from: "m", kind: "ice", box, at: 900 });
+    await hub.deliver(familyId, "manager");
+    expect(
+      fresh.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box),
+    ).toEqual([box]);
+    await hub.close();
+  });
 });

@@ -1,6 +1,8 @@
 // The push side of the relay. Each instance knows the sockets it holds; a queued
 // signal is taken from the store (a delete, so at most one taker wins it) and sent on
-// one socket of its addressee. A send that fails puts the signal back in its place.
+// one socket of its addressee. A send that fails puts the signal back in its place, and
+// so does a push that the phone does not confirm: a socket whose phone moved to another
+// network takes every send into its buffer and delivers nothing.
 // A signal for an addressee whose socket is here, idle, with nothing waiting before it, is
 // written to that socket straight away and never stored: the sender's answer waits until
 // the socket has taken it, and a write that fails stores it as any other.
@@ -26,6 +28,17 @@ export interface PushSocket {
   readonly bufferedAmount: number;
   send(data: string, done: (err?: Error) => void): void;
   close(code?: number, reason?: string): void;
+  /**
+   * Resolves true once the phone has shown that it read everything sent so far, false when it
+   * does not in time (the socket is then closed) or the socket closes first.
+   */
+  confirm?(): Promise<boolean>;
+}
+
+/** A signal pushed and not yet confirmed; one written straight (never stored) keeps its bounds. */
+interface Unconfirmed {
+  readonly signal: QueuedSignal;
+  readonly straight?: SignalBounds;
 }
 
 export interface Hub {
@@ -95,6 +108,48 @@ export function createHub(store: Store, options: HubOptions): Hub {
   const straight = new Map<string, Promise<unknown>>();
   const again = new Set<string>();
   let unlisten: (() => Promise<void>) | null = null;
+  let closing = false;
+  /** Per socket with pushes not yet confirmed: those pushes, oldest first. */
+  const unconfirmed = new WeakMap<PushSocket, Unconfirmed[]>();
+
+  /** Keeps what was pushed on the socket until the phone confirms it (see `check`). */
+  function pushed(socket: PushSocket, signals: readonly Unconfirmed[]): void {
+    if (!socket.confirm || signals.length === 0) return;
+    const pending = unconfirmed.get(socket);
+    if (pending) pending.push(...signals);
+    else {
+      unconfirmed.set(socket, [...signals]);
+      void check(socket);
+    }
+  }
+
+  /**
+   * Asks the socket to confirm what was pushed on it; what it cannot confirm is stored again,
+   * for the addressee's next socket or poll. One check at a time per socket, each covering what
+   * was pushed before it began.
+   */
+  async function check(socket: PushSocket): Promise<void> {
+    try {
+      for (let pending = unconfirmed.get(socket); pending && !closing;) {
+        const covered = pending.length;
+        if (socket.confirm && (await socket.confirm())) pending.splice(0, covered);
+        else {
+          const lost = pending.splice(0);
+          if (closing) return;
+          await store.requeue(lost.filter((u) => !u.straight).map((u) => u.signal));
+          for (const u of lost) if (u.straight) await store.enqueue(u.signal, u.straight);
+          void deliver(socket.holder.familyId, socket.holder.who);
+        }
+        if (pending.length === 0) {
+          unconfirmed.delete(socket);
+          return;
+        }
+      }
+    } catch (err) {
+      unconfirmed.delete(socket);
+      options.onError(err);
+    }
+  }
 
   /** The newest open socket of the holder: one of several gets each message. */
   const pick = (key: string): PushSocket | undefined => {
@@ -112,6 +167,11 @@ export function createHub(store: Store, options: HubOptions): Hub {
     const entry = pick(key);
     const failed = entry ? await pushAll(entry, signals) : signals;
     if (options.onPushed) for (const s of signals) if (!failed.includes(s)) options.onPushed(s);
+    if (entry)
+      pushed(
+        entry,
+        signals.filter((s) => !failed.includes(s)).map((signal) => ({ signal })),
+      );
     if (failed.length === 0) return false;
     await store.requeue(failed);
     const next = pick(key);
@@ -124,7 +184,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
    */
   function drive(familyId: string, who: string, first?: Promise<QueuedSignal[]>): Promise<void> {
     const key = keyOf(familyId, who);
-    const loop = (async () => {
+    const rounds = async () => {
       try {
         let taken = first;
         let more = true;
@@ -138,11 +198,17 @@ export function createHub(store: Store, options: HubOptions): Hub {
         }
       } catch (err) {
         options.onError(err);
-      } finally {
+      }
+    };
+    // The rounds start a turn later, so that the loop is marked busy before it can end: a loop
+    // that ended at once (no open socket) would otherwise stay marked busy for good, and the
+    // holder would get no push again.
+    const loop = Promise.resolve()
+      .then(rounds)
+      .finally(() => {
         busy.delete(key);
         again.delete(key);
-      }
-    })();
+      });
     busy.set(key, loop);
     return loop;
   }
@@ -178,6 +244,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
     const straight = { ...signal, seq: 0 };
     if (entry && (await pushAll(entry, [straight])).length === 0) {
       options.onPushed?.(straight);
+      pushed(entry, [{ signal: straight, straight: bounds }]);
       return "queued";
     }
     return queue(signal, bounds);
@@ -285,6 +352,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
       return n;
     },
     async close() {
+      closing = true;
       await unlisten?.();
       for (const list of entries.values()) for (const e of list) e.close(1001, "server closing");
       entries.clear();

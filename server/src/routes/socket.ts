@@ -44,16 +44,21 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, clientTracking: false });
   const open = new Map<WebSocket, SignalConnection>();
   // One set of handlers for every socket: `this` is the socket whose event it is.
-  function onPong(this: WebSocket): void {
+  function onPong(this: WebSocket, data: Buffer): void {
     const c = open.get(this);
-    if (c) c.alive = true;
+    if (!c) return;
+    c.alive = true;
+    c.ponged(data);
   }
   function onError(this: WebSocket): void {
     this.terminate();
   }
   function onClose(this: WebSocket): void {
     const c = open.get(this);
-    if (c) deps.hub.detach(c);
+    if (c) {
+      c.closed();
+      deps.hub.detach(c);
+    }
     open.delete(this);
   }
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {

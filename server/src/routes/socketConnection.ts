@@ -19,6 +19,9 @@ const ignore = (): void => undefined;
 export class SignalConnection implements PushSocket {
   /** Heard from since the last heartbeat. */
   alive = true;
+  /** Pings sent to confirm pushes, and those still waiting for their pong (made on first use). */
+  private confirmPings = 0;
+  private confirming?: Map<number, (read: boolean) => void>;
   private windowStart = 0;
   private frames = 0;
 
@@ -51,6 +54,49 @@ export class SignalConnection implements PushSocket {
 
   close(code?: number, reason?: string): void {
     this.ws.close(code, reason);
+  }
+
+  /**
+   * The pong to a ping sent after the pushes shows that the phone has read them all. Each such
+   * ping carries its number, so that the pong to an earlier ping confirms nothing later; no pong
+   * within the bound closes the socket.
+   */
+  confirm(): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.ws.readyState !== WebSocket.OPEN) return resolve(false);
+      const waiting = (this.confirming ??= new Map<number, (read: boolean) => void>());
+      const n = (this.confirmPings += 1);
+      const timer = setTimeout(() => {
+        if (!waiting.delete(n)) return;
+        this.ws.terminate();
+        resolve(false);
+      }, this.deps.options.pushConfirmMs);
+      waiting.set(n, (read) => {
+        clearTimeout(timer);
+        resolve(read);
+      });
+      this.ws.ping(String(n));
+    });
+  }
+
+  /** A pong: confirms the pushes before the ping it answers. */
+  ponged(data: Buffer): void {
+    const upTo = Number(data.toString());
+    if (this.confirming && Number.isInteger(upTo) && upTo > 0) this.settle(true, upTo);
+  }
+
+  /** The socket closed: nothing more is confirmed. */
+  closed(): void {
+    this.settle(false, Infinity);
+  }
+
+  private settle(read: boolean, upTo: number): void {
+    if (!this.confirming) return;
+    for (const [n, resolve] of this.confirming)
+      if (n <= upTo) {
+        this.confirming.delete(n);
+        resolve(read);
+      }
   }
 
   private reply(frame: ServerFrame): void {
