@@ -88,8 +88,8 @@ async function concealedShares(a: LabPhone, b: LabPhone): Promise<number[]> {
 /** Seconds from the change until both phones hear sound again; Infinity past the bound. */
 async function silenceAcrossChange(family: LabFamily, a: LabPhone, b: LabPhone): Promise<number> {
   await soundBothWays(a, b);
-  family.lab.move(b.name);
   const moved = Date.now();
+  await family.lab.move(b.name);
   try {
     await eventually(
       "sound back at both phones",

@@ -2,15 +2,22 @@
 // link delayed, jittered and lossy through wirefilter, cut by nftables, or moved to another
 // subnet; the family server and coturn in a namespace of their own. Needs root.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { atHome, button, heading } from "./harness/familyFlows";
 import { screenshot } from "./harness/webApp";
-import { connect, hangUp, soundBothWays } from "./harness/labCalls";
+import { backHome, callButtonFor, connect, hangUp, ring, soundBothWays } from "./harness/labCalls";
 import { startLabFamily, type LabFamily, type LabPhone } from "./harness/labFamily";
 import { SERVER_PORT, TURN_PORT } from "./harness/labServices";
 import { isRoot, type PathShape } from "./harness/netLab";
-import { selectedPair } from "./harness/phoneProbes";
+import { openMicrophones, selectedPair } from "./harness/phoneProbes";
 
 const SUITE = "network-lab";
 const ROUGH: PathShape = { rttMs: 150, jitterMs: 20, lossPct: 3 };
+const SLOW: PathShape = { rttMs: 150, jitterMs: 0, lossPct: 0 };
+const PARTITION_MS = 40_000;
+/** Between the old address going and the new one coming, long enough for the link to notice. */
+const HANDOVER_GAP_MS = 10_000;
+/** The reconnect window (30 s) and the end's reason on screen, with room for a busy machine. */
+const DROP_BOUND_MS = 50_000;
 
 if (!isRoot()) console.warn("network-lab: skipped, the lab's network namespaces need root");
 
@@ -18,6 +25,7 @@ describe.skipIf(!isRoot())("calls across the network lab", () => {
   let family: LabFamily;
   let a: LabPhone;
   let b: LabPhone;
+  let c: LabPhone;
 
   beforeAll(async () => {
     family = await startLabFamily([
@@ -27,9 +35,13 @@ describe.skipIf(!isRoot())("calls across the network lab", () => {
     ]);
     a = family.phone("a");
     b = family.phone("b");
+    c = family.phone("c");
   }, 180_000);
 
-  afterEach(() => family?.restore());
+  afterEach(async () => {
+    family?.restore();
+    if (family) await backHome(family.phones);
+  });
   afterAll(async () => {
     await family?.stop();
   });
@@ -62,4 +74,87 @@ describe.skipIf(!isRoot())("calls across the network lab", () => {
       expect(await selectedPair(phone.page)).toMatchObject({ local: "relay", remote: "relay" });
     await hangUp(b, a);
   });
+
+  it(
+    "no answer: the caller shows No answer, the callee stops ringing and lists the missed call",
+    { timeout: 150_000 },
+    async () => {
+      shapeAll(SLOW);
+      await ring(b, a);
+      await Promise.all([
+        heading(b, "callNoAnswer").waitFor({ timeout: 60_000 }),
+        heading(a, "callIncoming").waitFor({ state: "detached", timeout: 60_000 }),
+      ]);
+      await screenshot(b.page, SUITE, `call-no-answer-${b.lang}`);
+      await Promise.all([atHome(a), atHome(b)]);
+      const missed = a.page.getByRole("button", {
+        name: a.say("missedFrom", { name: b.label }),
+        exact: true,
+      });
+      await missed.waitFor();
+      await screenshot(a.page, SUITE, `home-missed-${a.lang}`);
+      await button(a, "missedClear").click();
+      await missed.waitFor({ state: "detached" });
+    },
+  );
+
+  it("busy: a third caller hears Busy while the two in the call keep their sound", async () => {
+    shapeAll(SLOW);
+    await connect(b, a);
+    await soundBothWays(a, b);
+    await callButtonFor(c, b).click();
+    await heading(c, "callBusy").waitFor({ timeout: 30_000 });
+    await screenshot(c.page, SUITE, `call-busy-${c.lang}`);
+    await atHome(c);
+    await soundBothWays(a, b);
+    expect(await heading(a, "callLive").isVisible()).toBe(true);
+    expect(await heading(b, "callLive").isVisible()).toBe(true);
+    await hangUp(a, b);
+  });
+
+  it(
+    "a network change during a call: Reconnecting…, then sound both ways again",
+    { timeout: 150_000 },
+    async () => {
+      shapeAll(SLOW);
+      await connect(b, a);
+      await soundBothWays(a, b);
+      // Wi-Fi to mobile data: the member's phone loses its address, and a few seconds later
+      // gets one in another subnet.
+      const moved = family.lab.move(b.name, HANDOVER_GAP_MS);
+      await Promise.all(
+        [a, b].map((phone) => heading(phone, "callReconnecting").waitFor({ timeout: 30_000 })),
+      );
+      await screenshot(b.page, SUITE, `call-reconnecting-${b.lang}`);
+      await moved;
+      await Promise.all(
+        [a, b].map((phone) => heading(phone, "callLive").waitFor({ timeout: 40_000 })),
+      );
+      await soundBothWays(a, b);
+      await hangUp(b, a);
+    },
+  );
+
+  it(
+    "a partition of 40 s: both phones show Call dropped, go home and release the microphone",
+    { timeout: 150_000 },
+    async () => {
+      shapeAll(SLOW);
+      await connect(b, a);
+      await soundBothWays(a, b);
+      const cut = Date.now();
+      family.lab.cut(a.name);
+      await Promise.all(
+        [a, b].map((phone) => heading(phone, "callDropped").waitFor({ timeout: DROP_BOUND_MS })),
+      );
+      await screenshot(a.page, SUITE, `call-dropped-${a.lang}`);
+      await Promise.all([atHome(a), atHome(b)]);
+      expect(await openMicrophones(a.page)).toBe(0);
+      expect(await openMicrophones(b.page)).toBe(0);
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, cut + PARTITION_MS - Date.now())),
+      );
+      family.lab.heal(a.name);
+    },
+  );
 });

@@ -54,3 +54,21 @@ export async function hangUp(phone: LabPhone, other: LabPhone): Promise<void> {
   await button(phone, "callHangUp").click();
   await Promise.all([atHome(phone), atHome(other)]);
 }
+
+/** Ends whatever call a phone still shows and waits for its home; a phone stuck elsewhere is reloaded. */
+export async function backHome(phones: readonly LabPhone[]): Promise<void> {
+  await Promise.all(
+    phones.map(async (phone) => {
+      for (const key of ["callHangUp", "callDecline"] as const) {
+        const end = button(phone, key);
+        if (await end.isVisible()) await end.click();
+      }
+      try {
+        await heading(phone, "members").waitFor({ timeout: 15_000 });
+      } catch {
+        await phone.page.reload();
+        await atHome(phone);
+      }
+    }),
+  );
+}

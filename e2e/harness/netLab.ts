@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-/** The server's address; the phones start in 10.77.0.0/24 and move to 10.77.1.0/24. */
+/** The server's address; the phones start in 10.77.0.0/24, and each move goes to the next 10.77.N.0/24. */
 export const SERVER_ADDRESS = "10.77.0.1";
 const LAB_ROUTE = "10.77.0.0/16";
 
@@ -47,8 +47,11 @@ export interface NetLab {
   heal(name: string): void;
   /** Lets the phone reach only these TCP and UDP ports of the server, and nothing else. */
   onlyServer(name: string, ports: { tcp: number[]; udp: number[] }): void;
-  /** Wi-Fi to mobile data: a new address in another subnet comes up, then the old one goes. */
-  move(name: string): string;
+  /**
+   * Wi-Fi to mobile data: the phone's address goes, and after the gap a new one in another
+   * subnet comes up. Gives the new address.
+   */
+  move(name: string, gapMs?: number): Promise<string>;
   /** The command line that runs a program inside a host's namespace. */
   inside(host: LabHost, argv: readonly string[]): string[];
   /** Kills everything running in the lab's namespaces and deletes them. Safe to repeat. */
@@ -282,21 +285,21 @@ export function startNetLab(phoneNames: readonly string[]): NetLab {
       ];
       nft(host, filterTable(out, back));
     },
-    move: (name) => {
+    move: async (name, gapMs = 0) => {
       const host = phone(name);
       const old = host.address;
       moves += 1;
-      host.address = `10.77.${moves}.${old.split(".")[3]}`;
+      const next = `10.77.${moves}.${old.split(".")[3]}`;
       const inHost = (...args: string[]) => run(["ip", "-n", host.ns, ...args]);
-      inHost("addr", "add", `${host.address}/24`, "dev", "eth0");
       inHost("addr", "del", `${old}/24`, "dev", "eth0");
+      for (const other of [server, ...phones])
+        if (other !== host) run(["ip", "-n", other.ns, "neigh", "del", old, "dev", "eth0"]);
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+      host.address = next;
+      inHost("addr", "add", `${next}/24`, "dev", "eth0");
       inHost("route", "replace", LAB_ROUTE, "dev", "eth0");
-      for (const other of [server, ...phones]) {
-        if (other === host) continue;
-        run(["ip", "-n", other.ns, "neigh", "del", old, "dev", "eth0"]);
-        neighbours(other, [host]);
-      }
-      return host.address;
+      for (const other of [server, ...phones]) if (other !== host) neighbours(other, [host]);
+      return next;
     },
     inside: (host, argv) => ["ip", "netns", "exec", host.ns, ...argv],
     stop,
