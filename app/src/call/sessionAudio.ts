@@ -110,14 +110,32 @@ export async function takeCandidate(session: CallSession, text: string): Promise
   return true;
 }
 
-/** A new offer with new ICE credentials, on the same sealed call. */
+/** How often a restart's offer that could not go out (the phone between networks) is sent again. */
+const RESTART_RESEND_MS = 1000;
+const restarts = new WeakMap<CallSession, number>();
+
+/**
+ * A new offer with new ICE credentials, on the same sealed call. A phone that has just lost its
+ * network cannot send it at once, so it is sent again while the call is reconnecting, until it
+ * goes out or a newer restart takes its place; its candidates wait for it.
+ */
 async function restartIce(session: CallSession): Promise<void> {
   const link = session.link;
   if (!link || session.over) return;
+  const generation = (restarts.get(session) ?? 0) + 1;
+  restarts.set(session, generation);
+  const current = () =>
+    !session.over && session.phase === "reconnecting" && restarts.get(session) === generation;
   try {
     session.holdIce();
     const offer = await makeOffer(link, true);
-    if (!session.over) await sendDescription(session, offer);
+    while (current()) {
+      if (await sendSealed(session.sender(), session.family, session.record, "sdp", offer)) {
+        session.releaseIce((candidate) => sendIce(session, candidate));
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, RESTART_RESEND_MS));
+    }
   } catch (error) {
     // A restart the connection refuses leaves the window to run out: the call is then dropped.
     if (!session.over) session.ports.log.warn("call", "thrown", error);
