@@ -7,12 +7,14 @@
 // - the share of received audio samples that were concealed (made up for lost packets), at 0%,
 //   3% and 10% loss with 150 ms round trip; aim: under 5% at 3% loss;
 // - seconds without sound across a network change (one phone's address swapped for one in
-//   another subnet during the call); aim: sound back within 5 s.
+//   another subnet during the call); aim: sound back within 5 s;
+// - seconds from the start of a 40 s partition (one phone cut off) until both phones show
+//   "Call dropped".
 // Needs root. CALLS sets the calls per row (3 at least, 5 unless told).
 import { STRINGS } from "../app/src/ui/i18n/strings";
-import { atHome, button } from "../e2e/harness/familyFlows";
+import { atHome, button, heading } from "../e2e/harness/familyFlows";
 import { eventually } from "../e2e/harness/eventually";
-import { bothLive, connect, hangUp, ring, soundBothWays } from "../e2e/harness/labCalls";
+import { backHome, bothLive, connect, hangUp, ring, soundBothWays } from "../e2e/harness/labCalls";
 import { startLabFamily, type LabFamily, type LabPhone } from "../e2e/harness/labFamily";
 import type { PathShape } from "../e2e/harness/netLab";
 import { energyGrowth, inboundAudio, SOUND } from "../e2e/harness/phoneProbes";
@@ -24,6 +26,7 @@ const LISTEN_MS = 10_000;
 const SETTLE_MS = 1500;
 /** How long a network change is watched for the sound to come back. */
 const CHANGE_BOUND_MS = 40_000;
+const PARTITION_MS = 40_000;
 
 interface Spread {
   min: number;
@@ -53,15 +56,6 @@ const path = (rttMs: number, lossPct = 0): PathShape => ({ rttMs, jitterMs: 0, l
 
 function shapeAll(family: LabFamily, shape: PathShape): void {
   for (const host of family.lab.phones) family.lab.shape(host.name, shape);
-}
-
-/** Ends whatever call the two phones still show, and waits for both homes. */
-async function endBoth(a: LabPhone, b: LabPhone): Promise<void> {
-  for (const phone of [a, b]) {
-    const hangUpButton = button(phone, "callHangUp");
-    if (await hangUpButton.isVisible()) await hangUpButton.click();
-  }
-  await Promise.all([atHome(a), atHome(b)]);
 }
 
 /** Call pressed → both phones live, in milliseconds; the callee answers as soon as it rings. */
@@ -98,6 +92,20 @@ async function silenceAcrossChange(family: LabFamily, a: LabPhone, b: LabPhone):
       CHANGE_BOUND_MS,
     );
     return (Date.now() - moved) / 1000;
+  } catch {
+    return Infinity;
+  }
+}
+
+/** Seconds from cutting the first phone off until both show "Call dropped"; Infinity past the partition. */
+async function secondsToDropped(family: LabFamily, a: LabPhone, b: LabPhone): Promise<number> {
+  family.lab.cut(a.name);
+  const cut = Date.now();
+  try {
+    await Promise.all(
+      [a, b].map((phone) => heading(phone, "callDropped").waitFor({ timeout: PARTITION_MS })),
+    );
+    return (Date.now() - cut) / 1000;
   } catch {
     return Infinity;
   }
@@ -153,7 +161,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < CALLS; i++) {
       await connect(b, a);
       silences.push(await silenceAcrossChange(family, a, b));
-      await endBoth(a, b);
+      await backHome([a, b]);
       // The moved phone's signal socket may still be the one of its old address, which the
       // server keeps pushing into; the next call starts from a fresh page.
       await b.page.reload();
@@ -163,6 +171,19 @@ async function main(): Promise<void> {
     const lost = silences.filter((s) => !Number.isFinite(s)).length;
     if (lost > 0)
       console.log(`  (${lost} of ${CALLS}: no sound within ${CHANGE_BOUND_MS / 1000} s)`);
+
+    console.log(`A partition of ${PARTITION_MS / 1000} s (one phone cut off), 150 ms round trip:`);
+    const drops: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      await connect(b, a);
+      await soundBothWays(a, b);
+      drops.push(await secondsToDropped(family, a, b));
+      await backHome([a, b]);
+      family.lab.heal(a.name);
+      await a.page.reload();
+      await atHome(a);
+    }
+    print("  seconds until both show Call dropped", drops, "s");
   } finally {
     await family.stop();
   }

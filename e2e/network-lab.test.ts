@@ -14,6 +14,8 @@ const SUITE = "network-lab";
 const ROUGH: PathShape = { rttMs: 150, jitterMs: 20, lossPct: 3 };
 const SLOW: PathShape = { rttMs: 150, jitterMs: 0, lossPct: 0 };
 const PARTITION_MS = 40_000;
+/** An unanswered call ends after this, instead of 45 s; every other wait is the product's. */
+const RING_TIMEOUT_MS = 10_000;
 /** Between the old address going and the new one coming, long enough for the link to notice. */
 const HANDOVER_GAP_MS = 10_000;
 /** The reconnect window (30 s) and the end's reason on screen, with room for a busy machine. */
@@ -28,11 +30,14 @@ describe.skipIf(!isRoot())("calls across the network lab", () => {
   let c: LabPhone;
 
   beforeAll(async () => {
-    family = await startLabFamily([
-      { name: "a", lang: "en", toneHz: 440 },
-      { name: "b", lang: "ar", toneHz: 660 },
-      { name: "c", lang: "en", toneHz: 550 },
-    ]);
+    family = await startLabFamily(
+      [
+        { name: "a", lang: "en", toneHz: 440 },
+        { name: "b", lang: "ar", toneHz: 660 },
+        { name: "c", lang: "en", toneHz: 550 },
+      ],
+      { timings: { ringTimeoutMs: RING_TIMEOUT_MS } },
+    );
     a = family.phone("a");
     b = family.phone("b");
     c = family.phone("c");

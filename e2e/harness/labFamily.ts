@@ -55,9 +55,13 @@ const BASE_NAMES = ["Mariam", "Yusuf", "Layla", "Omar"];
 /** The lab's peers are all in 10.0.0.0/8, which the sample denies as a private range. */
 const LAB_DENIED = SAMPLE_DENIED.filter((line) => !line.startsWith("denied-peer-ip=10.0.0.0-"));
 
+/**
+ * The lab, its server and coturn, and a family of the given phones. `timings` shortens the
+ * app's waits (the names of app/src/app/timings.ts) on every phone.
+ */
 export async function startLabFamily(
   specs: readonly LabPhoneSpec[],
-  serverEnv: Record<string, string> = {},
+  options: { serverEnv?: Record<string, string>; timings?: Record<string, number> } = {},
 ): Promise<LabFamily> {
   const lab = startNetLab(specs.map((spec) => spec.name));
   const browsers: TestBrowser[] = [];
@@ -80,7 +84,7 @@ export async function startLabFamily(
       TURN_URLS: coturn.url,
       TURN_SECRET: secret,
       TURN_TTL: "1h",
-      ...serverEnv,
+      ...options.serverEnv,
     });
     const origin = server.origin;
     for (const [index, spec] of specs.entries()) {
@@ -88,6 +92,13 @@ export async function startLabFamily(
       const browser = await launchLabChromium(lab, host, origin, spec.toneHz);
       browsers.push(browser);
       const screen = await openAppPhone(browser.browser, origin, spec.lang);
+      if (options.timings) {
+        await screen.page.evaluate(
+          (text) => localStorage.setItem("ormi_timings_v1", text),
+          JSON.stringify(options.timings),
+        );
+        await screen.page.reload();
+      }
       await passPermissions(screen);
       const baseName = BASE_NAMES[index - 1] ?? `Member ${index}`;
       phones.push({
