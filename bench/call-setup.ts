@@ -94,6 +94,16 @@ async function pair(url: string, mode: Partial<ControllerDeps>, n: number): Prom
   return { head, callee, member: joined, network, media };
 }
 
+/** The time at which the check first holds, looked at on every turn of the event loop. */
+async function soon(check: () => boolean, ms = 30_000): Promise<number> {
+  const deadline = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return performance.now();
+}
+
 /** Both phones hear the other: the newest remote stream of each carries sound. */
 const soundBothWays = (media: LoopbackMedia[]) =>
   media.every((m) => {
@@ -127,14 +137,13 @@ async function run(
     if (losses) {
       const both = (phase: string) => (p: Phone) => p.snap().call?.phase === phase;
       await until(head, () => [head, callee].every(both("live")) && soundBothWays(media), 30_000);
+      const reconnecting = when([head, callee], () => [head, callee].every(both("reconnecting")));
       const loss = performance.now();
       loseNetwork(network, "disconnected");
-      await until(head, () => [head, callee].every(both("reconnecting")), 30_000);
-      lost.push(performance.now() - loss);
+      lost.push((await reconnecting) - loss);
       const found = performance.now();
       restoreNetwork(network);
-      await until(head, () => soundBothWays(media), 30_000);
-      back.push(performance.now() - found);
+      back.push((await soon(() => soundBothWays(media))) - found);
     }
     await head.controller.handleEndCall();
     await until(callee, (s) => s.call === undefined, 30_000);

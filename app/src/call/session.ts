@@ -1,4 +1,3 @@
-import { wipe } from "../crypto/callKeys";
 import { sendSignal } from "../net/endpoints";
 import type { ApiResult } from "../net/types";
 import type { Family } from "../store/records";
@@ -246,7 +245,6 @@ export class CallSession {
     this.link = undefined;
     link?.close();
     eraseKeys(this.record);
-    wipe(this.record.eph);
     delete this.record.offerBox;
     this.localIce = [];
     this.calls.deferred = this.calls.deferred.filter(
