@@ -26,9 +26,15 @@ type TokenQueries = Pick<Store, "addToken" | "replaceTokens" | "holder" | "touch
 };
 
 export function tokenQueries(db: Db, cache: HolderCache): TokenQueries {
-  // When this instance last recorded a use of each token and each family.
-  const touched = new Map<string, number>();
-  const due = (key: string, now: number, granularityMs: number): boolean => {
+  // When this instance last recorded a use of each token and of each family.
+  const touchedTokens = new Map<string, number>();
+  const touchedFamilies = new Map<string, number>();
+  const due = (
+    touched: Map<string, number>,
+    key: string,
+    now: number,
+    granularityMs: number,
+  ): boolean => {
     if (now - (touched.get(key) ?? -Infinity) < granularityMs) return false;
     if (touched.size >= TOUCHED_MAX) touched.clear();
     touched.set(key, now);
@@ -69,7 +75,7 @@ export function tokenQueries(db: Db, cache: HolderCache): TokenQueries {
           : null;
       }),
     touch: async (holder, tokenDigest, now, granularityMs) => {
-      if (due(`t:${tokenDigest}`, now, granularityMs)) {
+      if (due(touchedTokens, tokenDigest, now, granularityMs)) {
         await db.run("UPDATE tokens SET used_at = ? WHERE digest = ? AND used_at < ?", [
           now,
           tokenDigest,
@@ -77,7 +83,7 @@ export function tokenQueries(db: Db, cache: HolderCache): TokenQueries {
         ]);
         cache.used(tokenDigest, now);
       }
-      if (due(`f:${holder.familyId}`, now, granularityMs)) {
+      if (due(touchedFamilies, holder.familyId, now, granularityMs)) {
         await db.run("UPDATE families SET last_used_at = ? WHERE id = ? AND last_used_at < ?", [
           now,
           holder.familyId,
