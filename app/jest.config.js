@@ -12,6 +12,13 @@ const transformIgnorePatterns = [
   "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@noble/hashes|react-native-svg|react-native-qrcode-svg|tweetnacl))",
 ];
 
+// The icon set's React Native entry is ES modules in .mjs files, which Jest does not load; its
+// CommonJS form draws the same icons.
+const moduleNameMapper = {
+  "^lucide-react-native/icons/(.*)$":
+    "<rootDir>/../node_modules/lucide-react-native/dist/cjs/icons/$1.js",
+};
+
 module.exports = {
   // Suites that start the family server in its own process allow for its start-up.
   testTimeout: 30000,
@@ -22,6 +29,7 @@ module.exports = {
       testMatch: ["<rootDir>/src/**/*.test.ts"],
       setupFilesAfterEnv: ["<rootDir>/src/app/testing/failOnUnexpectedLog.ts"],
       transformIgnorePatterns,
+      moduleNameMapper,
       cacheDirectory,
     },
     {
@@ -31,6 +39,7 @@ module.exports = {
       setupFiles: ["<rootDir>/jest.screens.setup.js"],
       setupFilesAfterEnv: ["<rootDir>/src/app/testing/failOnUnexpectedLog.ts"],
       transformIgnorePatterns,
+      moduleNameMapper,
       cacheDirectory,
     },
   ],

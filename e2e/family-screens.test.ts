@@ -104,9 +104,11 @@ describe("the family screens in the browser", () => {
     ]);
     const [download, faceToFace] = invite.boxes;
     if (!download || !faceToFace) throw new Error("no QR codes measured");
-    // Each frame is its code's square and an inner margin of 16 on every side.
-    expect([download.width, download.height]).toEqual([212, 212]);
+    // Each frame is its code's square and an inner margin of 16 on every side; the code to scan
+    // comes first, the smaller download code below it.
+    expect([download.width, download.height]).toEqual([172, 172]);
     expect([faceToFace.width, faceToFace.height]).toEqual([242, 242]);
+    expect(faceToFace.y + faceToFace.height).toBeLessThan(download.y);
     expect(readQr(invite.picture, download)).toBe(origin);
     expect(readQr(invite.picture, faceToFace)).toBe(link);
 
@@ -126,7 +128,8 @@ describe("the family screens in the browser", () => {
     await button("inviteDone").click();
     await page.getByText(s("pendingInvite")).waitFor();
     await shot(page, "home-pending");
-    await page.getByRole("button", { name: `1 — ${c.baseName}`, exact: true }).click();
+    // The card is read out by all it shows: the label and the marker.
+    await page.getByRole("button", { name: `1 — ${c.baseName}` }).click();
     await page.getByText(inviteCode, { exact: true }).waitFor();
 
     // A new phone joins with the code read from the page; the manager's home then offers a call.

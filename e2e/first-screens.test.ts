@@ -54,7 +54,7 @@ describe("the first screens", () => {
     await screenshot(page, SUITE, "sign-in-ar");
     await page.getByRole("button", { name: "رجوع" }).click();
 
-    await page.getByRole("button", { name: "English" }).click();
+    await page.getByRole("radio", { name: "English" }).click();
     await page.getByText("Your voice stays in the family").waitFor();
     expect(await page.getByText("صوتك").count()).toBe(0);
     expect(await pageLanguage(page)).toEqual({ lang: "en", dir: "ltr" });

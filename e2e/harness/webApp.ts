@@ -4,6 +4,8 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startFamilyServer, type RunningServer } from "../../app/src/app/testing/familyServer";
 import { webRoot } from "../../scripts/web-build.mjs";
+import { expectAccessible } from "./axe";
+import { launchChromium, type TestBrowser } from "./chromium";
 
 /** An Android phone's screen, in CSS pixels. */
 export const PHONE_VIEWPORT = { width: 393, height: 851 };
@@ -41,8 +43,12 @@ export async function openPhone(
   return { context, page };
 }
 
-/** Saves a screenshot of the page under e2e/output/<suite>/<name>.png. */
+/**
+ * Saves a screenshot of the page under e2e/output/<suite>/<name>.png, after the accessibility
+ * engine has passed the screen: every screen a test pictures is checked.
+ */
 export async function screenshot(page: Page, suite: string, name: string): Promise<void> {
+  await expectAccessible(page, `${suite}/${name}`);
   const dir = path.join(import.meta.dirname, "..", "output", suite);
   await mkdir(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });

@@ -4,6 +4,7 @@ import path from "node:path";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import type { Locator, Page } from "playwright-core";
+import { expectAccessible } from "./axe";
 import { PHONE_VIEWPORT } from "./webApp";
 
 /** Where an element stands in a picture, in CSS pixels. */
@@ -22,7 +23,8 @@ export interface WholeScreen {
 
 /**
  * Saves a picture of the whole screen under e2e/output/<suite>/<name>.png. The app's screens
- * scroll inside the page, so the page is made as tall as the screen's content meanwhile.
+ * scroll inside the page, so the page is made as tall as the screen's content meanwhile. The
+ * accessibility engine passes the screen first.
  */
 export async function wholeScreen(
   page: Page,
@@ -30,6 +32,7 @@ export async function wholeScreen(
   name: string,
   measure: Locator[] = [],
 ): Promise<WholeScreen> {
+  await expectAccessible(page, `${suite}/${name}`);
   const contentHeight = await page.evaluate(() =>
     Math.max(0, ...Array.from(document.querySelectorAll("*"), (el) => el.scrollHeight)),
   );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { activeFamily } from "../store/state";
 import { useLang } from "../ui/i18n/LangProvider";
 import type { Lang } from "../ui/i18n/strings";
@@ -7,17 +7,24 @@ import { AddMemberScreen } from "../ui/screens/AddMemberScreen";
 import { CallScreen } from "../ui/screens/CallScreen";
 import { CreateFamilyScreen } from "../ui/screens/CreateFamilyScreen";
 import { FamilyHomeScreen } from "../ui/screens/FamilyHomeScreen";
-import { InviteScreen } from "../ui/screens/InviteScreen";
 import { JoinedView } from "../ui/screens/JoinedView";
 import { LoadingView } from "../ui/screens/LoadingView";
 import { PermissionsScreen, type PermissionRequests } from "../ui/screens/PermissionsScreen";
 import { ReceiveInviteScreen } from "../ui/screens/ReceiveInviteScreen";
 import { RemovedNotice } from "../ui/screens/RemovedNotice";
-import { ScanInviteScreen } from "../ui/screens/ScanInviteScreen";
 import { SignInScreen } from "../ui/screens/SignInScreen";
 import { WelcomeScreen } from "../ui/screens/WelcomeScreen";
 import type { Controller } from "./controller";
 import type { Snapshot } from "./core";
+
+// The camera's code reader and the QR drawing are loaded only when their screens first show,
+// so that the first screen does not wait for them.
+const ScanInviteScreen = lazy(() =>
+  import("../ui/screens/ScanInviteScreen").then((m) => ({ default: m.ScanInviteScreen })),
+);
+const InviteScreen = lazy(() =>
+  import("../ui/screens/InviteScreen").then((m) => ({ default: m.InviteScreen })),
+);
 
 export interface AppInnerProps {
   /** Builds the controller once; it is told the current language whenever it needs a name. */
@@ -41,7 +48,7 @@ export function AppInner({ create, permissions }: AppInnerProps) {
       {snap.removedFrom !== undefined && (
         <RemovedNotice family={snap.removedFrom} onDismiss={controller.dismissRemoved} />
       )}
-      {view(snap, controller, permissions)}
+      <Suspense fallback={<LoadingView />}>{view(snap, controller, permissions)}</Suspense>
     </RootFrame>
   );
 }

@@ -53,16 +53,16 @@ describe("the current language", () => {
     expect(styleOf("text")).toMatchObject({ textAlign: "right", writingDirection: "rtl" });
     expect(styleOf("input")).toMatchObject({ textAlign: "right", writingDirection: "rtl" });
 
-    fireEvent.press(screen.getByRole("button", { name: "English" }));
+    fireEvent.press(screen.getByRole("radio", { name: "English" }));
     expect(screen.getByTestId("text")).toHaveTextContent("Your voice stays in the family");
     expect(screen.getByLabelText("Username")).toBeTruthy();
     expect(styleOf("text")).toMatchObject({ textAlign: "left", writingDirection: "ltr" });
     expect(styleOf("input")).toMatchObject({ textAlign: "left", writingDirection: "ltr" });
-    expect(screen.getByRole("button", { name: "English" })).toBeSelected();
+    expect(screen.getByRole("radio", { name: "English" })).toBeChecked();
     await act(async () => undefined);
     expect(storage.entries.get(LANG_KEY)).toBe("en");
 
-    fireEvent.press(screen.getByRole("button", { name: "العربية" }));
+    fireEvent.press(screen.getByRole("radio", { name: "العربية" }));
     expect(styleOf("text")).toMatchObject({ textAlign: "right", writingDirection: "rtl" });
     expect(screen.getByLabelText("اسم المستخدم")).toBeTruthy();
   });
@@ -82,7 +82,7 @@ describe("the current language", () => {
     );
     await act(async () => undefined);
     expect(screen.getByTestId("lang")).toHaveTextContent("ar");
-    fireEvent.press(screen.getByRole("button", { name: "Français" }));
+    fireEvent.press(screen.getByRole("radio", { name: "Français" }));
     await act(async () => undefined);
     expect(screen.getByTestId("text")).toHaveTextContent("Votre voix reste dans la famille");
     log.take("ui", "thrown");

@@ -2,6 +2,8 @@ import type { StringKey } from "./en";
 
 // The Arabic table, the app's default language.
 export const ar: Record<StringKey, string> = {
+  // Loading
+  loadingLabel: "جارٍ التحميل\u2026",
   // Welcome
   tagline: "صوتك يبقى داخل العائلة",
   haveInvite: "عندي دعوة",
@@ -32,7 +34,7 @@ export const ar: Record<StringKey, string> = {
   familyNamePh: "مثلاً: عائلة أحمد",
   next: "التالي",
   managerIntro:
-    "أنت رب الأسرة. اختر اسم مستخدم وكلمة مرور — بلا رقم هاتف ولا بريد إلكتروني (خصوصية تامة).",
+    "أنت ربّ العائلة. اختر اسم مستخدم وكلمة مرور — بلا رقم هاتف ولا بريد إلكتروني (خصوصية تامة).",
   repeatPassword: "أعد كتابة كلمة المرور",
   repeatPasswordPh: "كلمة المرور نفسها",
   recoveryTitle: "رمز الاسترداد السري",
@@ -46,18 +48,19 @@ export const ar: Record<StringKey, string> = {
   errPassword: "كلمة المرور قصيرة جداً.",
   errPasswordMatch: "كلمتا المرور غير متطابقتين.",
   errCodeMatch: "الرمز غير مطابق. تأكد من أنك حفظته بشكل صحيح.",
-  errUsernameTaken: "اسم المستخدم هذا مأخوذ. اختر اسماً آخر.",
+  errUsernameTaken: "اسم المستخدم هذا مُستخدَم بالفعل. اختر اسماً آخر.",
   errServer: "تعذّر الوصول إلى الخادم. حاول مجدداً.",
   errOffline: "لا اتصال بالخادم. تحقّق من الشبكة وحاول مجدداً.",
   // Home
-  youAreManager: "أنت رب الأسرة (المدير)",
+  youAreManager: "أنت ربّ العائلة (المدير)",
   managerRole: "المدير · رب الأسرة",
   members: "الأفراد",
   noMembers: "لا يوجد أفراد بعد. أضف الفرد الأول لتبدأ ببناء العائلة.",
   pendingInvite: "بانتظار الانضمام",
-  callBtn: "اتصال",
+  callBtn: "اتصل",
   addMember: "إضافة فرد",
   signOut: "تسجيل الخروج",
+  dangerZone: "منطقة الخطر",
   deleteFamily: "حذف العائلة نهائياً",
   deleteConfirmTitle: "حذف العائلة؟",
   deleteConfirmBody:
@@ -76,7 +79,7 @@ export const ar: Record<StringKey, string> = {
   addMemberIntro:
     "أدخل الاسم الأساسي الذي يراه الجميع. يُعطى رقمه في العائلة تلقائياً ولا يتكرر أبداً.",
   memberNumberLabel: "رقمه في العائلة",
-  memberName: "الاسم الأساسي",
+  memberName: "الاسم",
   memberNamePh: "مثلاً: مريم",
   saveMember: "إضافة الفرد",
   errMemberName: "أدخل اسم الفرد.",
@@ -84,7 +87,7 @@ export const ar: Record<StringKey, string> = {
   inviteTitle: "دعوة فرد",
   inviteFor: "دعوة لـ: {name}",
   downloadApp: "تنزيل التطبيق",
-  downloadHint: "إن لم يكن التطبيق لديه بعد — ليصوّر هذا الرمز لتثبيته أولاً.",
+  downloadHint: "إن لم يكن لديه التطبيق بعد، فليصوّر هذا الرمز ليثبّته أولاً.",
   inviteScan: "وجهاً لوجه",
   inviteScanHint: "اطلب من الفرد فتح Ormi ← «عندي دعوة» ← تصوير هذا الرمز.",
   inviteCode: "عن بُعد",
@@ -102,7 +105,7 @@ export const ar: Record<StringKey, string> = {
   orPaste: "أو الصق الرابط / الرمز السري:",
   receivePasteLabel: "الرابط أو الرمز السري",
   receivePastePh: "الصق الرابط أو اكتب الرمز",
-  joinBtn: "انضمام",
+  joinBtn: "انضمّ",
   errInviteEmpty: "الصق الرابط أو اكتب الرمز أولاً.",
   errInviteInvalid: "الرمز خاطئ أو منتهي الصلاحية. اطلب من المدير دعوة جديدة.",
   // Scan
@@ -115,6 +118,7 @@ export const ar: Record<StringKey, string> = {
   // Joined
   joinedTitle: "تم الانضمام بنجاح",
   joinedBody: "انضممت إلى عائلة {name}. أنت: {who}.",
+  joinedBodyNamed: "انضممت إلى {name}. أنت: {who}.",
   continueBtn: "متابعة",
   // Permissions
   permTitle: "قبل أن نبدأ",
@@ -131,23 +135,23 @@ export const ar: Record<StringKey, string> = {
     "اختياري: ليرنّ الهاتف والتطبيق مغلق. لا يقول الإشعار إلا «مكالمة واردة» واسم عائلتك.",
   pushCallTitle: "مكالمة واردة",
   // Call
-  callingTo: "اتصال بـ",
+  callingTo: "مكالمة صادرة إلى",
   callFrom: "مكالمة واردة من",
   callDialing: "جارٍ الاتصال\u2026",
   callIncoming: "يرنّ\u2026",
   callSecuring: "جارٍ تأمين المكالمة\u2026",
-  callConnectingVoice: "جارٍ وصل الصوت\u2026",
+  callConnectingVoice: "جارٍ توصيل الصوت\u2026",
   callLive: "المكالمة جارية — تحدّث",
   callKeyNote: "مفتاح لهذه المكالمة وحدها — يُمحى عند انتهائها، فلا يستطيع أحد فتحها أبداً.",
   callNoMic: "تعذّر فتح الميكروفون",
   callNoMicHint: "اسمح بالوصول إلى الميكروفون من إعدادات جهازك، ثم اتصل مجدداً.",
   callNoNetwork: "تعذّر الاتصال — تحقق من الإنترنت وحاول مجدداً.",
   callEnded: "انتهت المكالمة",
-  callAnswer: "رد",
+  callAnswer: "ردّ",
   callDecline: "رفض",
   callHangUp: "إنهاء المكالمة",
-  callMute: "كتم الصوت",
-  callUnmute: "إلغاء الكتم",
+  callMute: "كتم الميكروفون",
+  callUnmute: "إلغاء كتم الميكروفون",
   callReconnecting: "جارٍ إعادة الاتصال\u2026",
   callDeclined: "رُفضت المكالمة",
   callNoAnswer: "لا يوجد رد",

@@ -1,5 +1,7 @@
 // The English table. Its keys are the keys of every table.
 export const en = {
+  // Loading
+  loadingLabel: "Loading\u2026",
   // Welcome
   tagline: "Your voice stays in the family",
   haveInvite: "I have an invite",
@@ -52,10 +54,11 @@ export const en = {
   managerRole: "Manager · Family head",
   members: "Members",
   noMembers: "No members yet. Add the first member to start building the family.",
-  pendingInvite: "Awaiting join",
+  pendingInvite: "Not joined yet",
   callBtn: "Call",
   addMember: "Add member",
   signOut: "Sign out",
+  dangerZone: "Danger zone",
   deleteFamily: "Delete family permanently",
   deleteConfirmTitle: "Delete the family?",
   deleteConfirmBody:
@@ -74,7 +77,7 @@ export const en = {
   addMemberIntro:
     "Enter the base name everyone sees. Their family number is assigned automatically and never repeats.",
   memberNumberLabel: "Their number in the family",
-  memberName: "Base name",
+  memberName: "Name",
   memberNamePh: "e.g. Mariam",
   saveMember: "Add member",
   errMemberName: "Enter the member name.",
@@ -115,6 +118,7 @@ export const en = {
   // Joined
   joinedTitle: "Joined successfully",
   joinedBody: "You joined the {name} family. You are: {who}.",
+  joinedBodyNamed: "You joined {name}. You are: {who}.",
   continueBtn: "Continue",
   // Permissions
   permTitle: "Before we start",

@@ -2,11 +2,13 @@ import type { StringKey } from "./en";
 
 // The French table.
 export const fr: Record<StringKey, string> = {
+  // Loading
+  loadingLabel: "Chargement\u2026",
   // Welcome
   tagline: "Votre voix reste dans la famille",
   haveInvite: "J'ai une invitation",
   createFamily: "Créer une nouvelle famille",
-  haveAccount: "Vous avez déjà un compte ? Connectez-vous",
+  haveAccount: "Vous avez déjà un compte ? Connectez-vous",
   // Sign-in
   signIn: "Se connecter",
   signInIntro:
@@ -20,7 +22,7 @@ export const fr: Record<StringKey, string> = {
   recoverCodeLabel: "Code de récupération",
   recoverCodePh: "Saisissez le code secret",
   recoverBtn: "Se connecter avec le code de récupération",
-  recoverLink: "Mot de passe oublié ? Utilisez votre code de récupération",
+  recoverLink: "Mot de passe oublié ? Utilisez votre code de récupération",
   passwordLink: "Revenir à la connexion par mot de passe",
   back: "Retour",
   errSignIn: "Nom d'utilisateur ou mot de passe incorrect.",
@@ -55,19 +57,20 @@ export const fr: Record<StringKey, string> = {
   managerRole: "Gérant · Chef de famille",
   members: "Membres",
   noMembers: "Aucun membre pour l'instant. Ajoutez le premier membre pour construire la famille.",
-  pendingInvite: "En attente d'adhésion",
+  pendingInvite: "N'a pas encore rejoint",
   callBtn: "Appeler",
   addMember: "Ajouter un membre",
   signOut: "Se déconnecter",
+  dangerZone: "Zone de danger",
   deleteFamily: "Supprimer la famille définitivement",
-  deleteConfirmTitle: "Supprimer la famille ?",
+  deleteConfirmTitle: "Supprimer la famille ?",
   deleteConfirmBody:
-    "Tout est effacé : membres, numéros et invitations, et votre nom d'utilisateur redevient disponible. C'est irréversible.",
+    "Tout est effacé : membres, numéros et invitations, et votre nom d'utilisateur redevient disponible. C'est irréversible.",
   deleteYes: "Oui, la supprimer",
   removeMember: "Retirer de la famille",
-  removeConfirmTitle: "Retirer {who} ?",
+  removeConfirmTitle: "Retirer {who} ?",
   removeConfirmBody:
-    "Son téléphone perd aussitôt la famille : il ne peut plus appeler ni être appelé, et n'en garde rien. Son numéro n'est jamais redonné à personne.",
+    "Son téléphone perd aussitôt la famille : il ne peut plus appeler ni être appelé, et n'en garde rien. Son numéro n'est jamais redonné à personne.",
   removeYes: "Oui, le retirer",
   removedFromFamily: "Vous avez été retiré de la famille {family}. Ce téléphone n'en garde rien.",
   removedOk: "OK",
@@ -80,35 +83,37 @@ export const fr: Record<StringKey, string> = {
   memberName: "Prénom",
   memberNamePh: "ex. Mariam",
   saveMember: "Ajouter le membre",
-  errMemberName: "Saisissez le nom du membre.",
+  errMemberName: "Saisissez le prénom du membre.",
   // Invite
   inviteTitle: "Inviter un membre",
-  inviteFor: "Invitation pour : {name}",
+  inviteFor: "Invitation pour : {name}",
   downloadApp: "Télécharger l'application",
-  downloadHint: "S'il n'a pas encore l'application — scannez ceci pour l'installer d'abord.",
+  downloadHint:
+    "Si la personne n'a pas encore l'application, elle peut scanner ce code pour l'installer.",
   inviteScan: "En face à face",
-  inviteScanHint: "Demandez-lui d'ouvrir Ormi → « J'ai une invitation » → scanner ce code.",
+  inviteScanHint: "Demandez-lui d'ouvrir Ormi → « J'ai une invitation » → scanner ce code.",
   inviteCode: "À distance",
   inviteCodeHint: "Envoyez-lui ce code secret par un moyen de confiance.",
   copyCode: "Copier le code",
   copyLink: "Copier le lien",
   copied: "Copié \u2713",
   inviteOnce:
-    "Cette invitation est à usage unique et expire en un jour. Ne la partagez qu'avec la personne concernée.",
+    "Cette invitation est à usage unique et expire dans 24 heures. Ne la partagez qu'avec la personne concernée.",
   inviteDone: "Terminé",
   // Receive invite
   receiveTitle: "J'ai une invitation",
   receiveIntro:
     "Scannez le code carré que le gérant vous a envoyé, ou collez le lien / code secret ci-dessous.",
   scanHint:
-    "Pointez la caméra vers le code d'invitation que montre le gérant — votre téléphone rejoint automatiquement.",
+    "Pointez la caméra vers le code d'invitation que montre le gérant — votre téléphone rejoint la famille automatiquement.",
   scanOpen: "Ouvrir la caméra",
-  orPaste: "Ou collez le lien / code secret :",
+  orPaste: "Ou collez le lien / code secret :",
   receivePasteLabel: "Lien ou code secret",
   receivePastePh: "Collez le lien ou saisissez le code",
   joinBtn: "Rejoindre",
   errInviteEmpty: "Collez d'abord le lien ou saisissez le code.",
-  errInviteInvalid: "Le code est faux ou expiré. Demandez une nouvelle invitation au gérant.",
+  errInviteInvalid:
+    "Le code est incorrect ou a expiré. Demandez une nouvelle invitation au gérant.",
   // Scan
   scanTitle: "Scanner le code d'invitation",
   scanAim: "Pointez la caméra vers le code carré.",
@@ -117,8 +122,9 @@ export const fr: Record<StringKey, string> = {
     "L'application a besoin de votre autorisation pour utiliser la caméra afin de lire le code d'invitation. Aucune photo n'est prise ni conservée.",
   scanAllow: "Autoriser la caméra",
   // Joined
-  joinedTitle: "Adhésion réussie",
-  joinedBody: "Vous avez rejoint la famille {name}. Vous êtes : {who}.",
+  joinedTitle: "Vous avez rejoint la famille",
+  joinedBody: "Vous avez rejoint la famille {name}. Vous êtes : {who}.",
+  joinedBodyNamed: "Vous avez rejoint {name}. Vous êtes : {who}.",
   continueBtn: "Continuer",
   // Permissions
   permTitle: "Avant de commencer",
@@ -136,21 +142,21 @@ export const fr: Record<StringKey, string> = {
   permLater: "Plus tard",
   permPush: "\u260E\uFE0F Notifications",
   permPushWhy:
-    "Facultatif : pour sonner quand l\u2019application est fermée. La notification dit seulement \u00ab\u00a0Appel entrant\u00a0\u00bb et le nom de votre famille.",
+    "Facultatif : pour sonner quand l\u2019application est fermée. La notification dit seulement \u00ab\u00a0Appel entrant\u00a0\u00bb et le nom de votre famille.",
   pushCallTitle: "Appel entrant",
   // Call
   callingTo: "Appel vers",
   callFrom: "Appel entrant de",
-  callDialing: "Appel en cours\u2026",
+  callDialing: "Appel\u2026",
   callIncoming: "Ça sonne\u2026",
   callSecuring: "Sécurisation de l'appel\u2026",
   callConnectingVoice: "Connexion de la voix\u2026",
-  callLive: "Appel en cours — parlez",
+  callLive: "En communication — parlez",
   callKeyNote:
     "Une clé pour cet appel seulement — effacée à la fin, personne ne pourra jamais l'ouvrir.",
   callNoMic: "Impossible d'ouvrir le microphone",
   callNoMicHint: "Autorisez l'accès au microphone dans les réglages de l'appareil, puis rappelez.",
-  callNoNetwork: "Connexion impossible — vérifiez votre internet et réessayez.",
+  callNoNetwork: "Connexion impossible — vérifiez votre connexion Internet et réessayez.",
   callEnded: "Appel terminé",
   callAnswer: "Répondre",
   callDecline: "Refuser",

@@ -34,12 +34,19 @@ describe("the string table", () => {
     expect(table.inviteScanHint).toContain("Ormi");
   });
 
-  it("has 137 keys, six with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(137);
+  it("keeps French punctuation off the line's end: a no-break space before ? : ! and inside « »", () => {
+    for (const [key, text] of Object.entries(STRINGS.fr)) {
+      expect([key, /[ ][?:!»]|«[ ]/.test(text)]).toEqual([key, false]);
+    }
+  });
+
+  it("has 140 keys, seven with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(140);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual([
       "inviteFor",
       "joinedBody",
+      "joinedBodyNamed",
       "missedFrom",
       "removeConfirmTitle",
       "removedFromFamily",
@@ -58,7 +65,7 @@ describe("tr", () => {
       "fr",
       "joinedBody",
       { name: "Ahmad", who: "3 — Mariam" },
-      "Vous avez rejoint la famille Ahmad. Vous êtes : 3 — Mariam.",
+      "Vous avez rejoint la famille Ahmad. Vous êtes\u00a0: 3 — Mariam.",
     ],
     // A value is inserted as it is, even when it looks like a placeholder or a replace pattern.
     ["en", "inviteFor", { name: "{name} $& $1" }, "Invite for: {name} $& $1"],

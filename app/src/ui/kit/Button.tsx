@@ -3,12 +3,14 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  View,
   type StyleProp,
   type ViewStyle,
 } from "react-native";
+import type { IconComponent } from "./icons";
 import { colors, sizes } from "./theme";
 
-export type ButtonKind = "primary" | "ghost" | "danger";
+export type ButtonKind = "primary" | "ghost" | "danger" | "call" | "dangerOutline";
 
 export interface ButtonProps {
   title: string;
@@ -17,17 +19,29 @@ export interface ButtonProps {
   disabled?: boolean;
   /** Shows a spinner in place of the title; the button is inactive meanwhile. */
   loading?: boolean;
+  /** Drawn before the title, in the title's colour. */
+  icon?: IconComponent;
+  /** The least target's height (48) instead of the kit's 64, for a button inside a row. */
+  compact?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
 const look: Record<ButtonKind, { box: ViewStyle; title: string }> = {
-  primary: { box: { backgroundColor: colors.primary }, title: colors.primaryText },
+  primary: { box: { backgroundColor: colors.primaryFill }, title: colors.primaryText },
   ghost: {
-    box: { backgroundColor: "transparent", borderWidth: 1, borderColor: colors.border },
+    box: { backgroundColor: "transparent", borderWidth: 1, borderColor: colors.controlBorder },
     title: colors.text,
   },
-  danger: { box: { backgroundColor: colors.danger }, title: colors.primaryText },
+  danger: { box: { backgroundColor: colors.dangerFill }, title: colors.primaryText },
+  call: { box: { backgroundColor: colors.successFill }, title: colors.primaryText },
+  dangerOutline: {
+    box: { backgroundColor: "transparent", borderWidth: 1, borderColor: colors.danger },
+    title: colors.danger,
+  },
 };
+
+/** A title longer than this is set smaller, so that it keeps to one line or two at most. */
+const LONG_TITLE = 24;
 
 export function Button({
   title,
@@ -35,6 +49,8 @@ export function Button({
   kind = "primary",
   disabled,
   loading,
+  icon: Icon,
+  compact = false,
   style,
 }: ButtonProps) {
   const inactive = disabled === true || loading === true;
@@ -49,15 +65,28 @@ export function Button({
       onPress={inactive ? undefined : onPress}
       style={({ pressed }) => [
         styles.box,
+        compact && styles.compact,
         box,
         { opacity: inactive ? 0.5 : pressed ? 0.85 : 1 },
         style,
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={titleColor} />
+        <ActivityIndicator size="small" color={titleColor} aria-label={title} />
       ) : (
-        <Text style={[styles.title, { color: titleColor }]}>{title}</Text>
+        <View style={styles.content}>
+          {Icon && <Icon color={titleColor} size={compact ? 20 : 24} />}
+          <Text
+            style={[
+              styles.title,
+              compact && styles.compactTitle,
+              title.length > LONG_TITLE && styles.long,
+              { color: titleColor },
+            ]}
+          >
+            {title}
+          </Text>
+        </View>
       )}
     </Pressable>
   );
@@ -65,12 +94,18 @@ export function Button({
 
 const styles = StyleSheet.create({
   box: {
-    height: sizes.touch,
+    // At least the kit's height; a title that needs two lines makes the button grow, never clips.
+    minHeight: sizes.touch,
+    paddingVertical: 8,
     borderRadius: sizes.radius,
     alignItems: "center",
     justifyContent: "center",
     marginBottom: 14,
     paddingHorizontal: 16,
   },
-  title: { fontSize: sizes.button, fontWeight: "700", textAlign: "center" },
+  title: { fontSize: sizes.button, fontWeight: "700", textAlign: "center", flexShrink: 1 },
+  long: { fontSize: 18, lineHeight: 24 },
+  compact: { minHeight: sizes.minTarget, paddingVertical: 4, marginBottom: 0 },
+  compactTitle: { fontSize: 18 },
+  content: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8 },
 });

@@ -11,7 +11,9 @@ export function RootFrame({ children }: { children: ReactNode }) {
   return (
     <View style={styles.outer}>
       <StatusBar style="light" />
-      <View style={styles.column}>{children}</View>
+      <View style={styles.column} role="main">
+        {children}
+      </View>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Text, type StyleProp, type TextStyle } from "react-native";
+import { Text, type LayoutChangeEvent, type StyleProp, type TextStyle } from "react-native";
 import { useLang } from "../i18n/LangProvider";
 import { t } from "./theme";
 
@@ -9,17 +9,20 @@ interface TextProps {
   style?: StyleProp<TextStyle>;
   selectable?: boolean;
   testID?: string;
+  onLayout?: (event: LayoutChangeEvent) => void;
 }
 
 /** A text in one of the common styles, aligned and written in the language's direction. */
-function styledText(base: TextStyle, role?: "heading") {
-  return function StyledText({ children, style, selectable, testID }: TextProps) {
+function styledText(base: TextStyle, level?: 1 | 2) {
+  return function StyledText({ children, style, selectable, testID, onLayout }: TextProps) {
     const { align, dir } = useLang();
     return (
       <Text
-        role={role}
+        role={level ? "heading" : undefined}
+        aria-level={level}
         selectable={selectable}
         testID={testID}
+        onLayout={onLayout}
         style={[base, { textAlign: align, writingDirection: dir }, style]}
       >
         {children}
@@ -28,8 +31,9 @@ function styledText(base: TextStyle, role?: "heading") {
   };
 }
 
-export const Title = styledText(t.title, "heading");
-export const Heading = styledText(t.heading, "heading");
+/** The screen's one level-1 heading. */
+export const Title = styledText(t.title, 1);
+export const Heading = styledText(t.heading, 2);
 export const Body = styledText(t.body);
 export const Dim = styledText(t.dim);
 export const Small = styledText(t.small);

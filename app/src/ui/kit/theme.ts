@@ -11,6 +11,14 @@ export const colors = {
   danger: "#EF4444",
   success: "#22C55E",
   border: "#2B3340",
+  // Darker fills under white titles and a lighter outline for controls, so that every title
+  // reads at 4.5:1 or better and every control's edge stands out at 3:1 on the dark ground.
+  primaryFill: "#2563EB",
+  dangerFill: "#DC2626",
+  successFill: "#15803D",
+  controlBorder: "#6B7689",
+  /** The primary colour for small texts on a card's surface. */
+  primarySoft: "#60A5FA",
 } as const;
 
 export const sizes = {
@@ -22,6 +30,8 @@ export const sizes = {
   small: 15,
   button: 22,
   touch: 64,
+  /** The least width and height of anything pressable. */
+  minTarget: 48,
 } as const;
 
 export const t = StyleSheet.create({
@@ -39,7 +49,7 @@ export const t = StyleSheet.create({
     fontSize: sizes.body,
     borderRadius: sizes.radius,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.controlBorder,
     padding: 16,
     marginBottom: 14,
   },

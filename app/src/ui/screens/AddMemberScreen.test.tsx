@@ -18,7 +18,7 @@ describe("the add-member screen", () => {
     const e = events();
     await renderInLang(<AddMemberScreen nextNumber={7} {...e} />);
     expect(screen.getByText("7")).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText("Base name"), typed);
+    fireEvent.changeText(screen.getByLabelText("Name"), typed);
     await act(async () => press("Add member"));
     if (sent === null) {
       expect(errorLine()).toHaveTextContent("Enter the member name.");
@@ -34,7 +34,7 @@ describe("the add-member screen", () => {
     const e = events();
     e.onSave.mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
     const { log } = await renderInLang(<AddMemberScreen nextNumber={1} {...e} />);
-    fireEvent.changeText(screen.getByLabelText("Base name"), "Mariam");
+    fireEvent.changeText(screen.getByLabelText("Name"), "Mariam");
     press("Add member");
     press("Add member");
     expect(e.onSave).toHaveBeenCalledTimes(1);

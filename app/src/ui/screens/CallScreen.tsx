@@ -52,6 +52,7 @@ export function CallScreen({
             style={styles.spinner}
             role="progressbar"
             accessible
+            aria-label={tr(statusKey(call))}
           />
         )}
         <Heading>{tr(statusKey(call))}</Heading>

@@ -78,13 +78,13 @@ describe("the family home screen", () => {
 
   it("marks only the member whose invite still waits, and judges it again at each drawing", async () => {
     const view = await renderInLang(<FamilyHomeScreen family={family()} {...events()} />);
-    expect(screen.getAllByText("Awaiting join")).toHaveLength(1);
-    const omar = screen.getByRole("button", { name: "2 — Omar" });
-    expect(within(omar).getByText("Awaiting join")).toBeTruthy();
+    expect(screen.getAllByText("Not joined yet")).toHaveLength(1);
+    const omar = screen.getByRole("button", { name: /^2 — Omar/ });
+    expect(within(omar).getByText("Not joined yet")).toBeTruthy();
 
     jest.spyOn(Date, "now").mockReturnValue(NOW + 60_000);
     view.rerender(<FamilyHomeScreen family={family()} {...events()} />);
-    expect(screen.queryByText("Awaiting join")).toBeNull();
+    expect(screen.queryByText("Not joined yet")).toBeNull();
   });
 
   it("on a member's phone calls the manager and the others, and offers no manager actions", async () => {

@@ -1,16 +1,19 @@
 import { useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text } from "react-native";
 import type { MissedCall } from "../../call/missedCalls";
 import type { ErrorCode } from "../../net/types";
 import { isInviteValid } from "../../store/invites";
 import { memberLabel, type Family, type Member } from "../../store/records";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
+import { UserPlus } from "../kit/icons";
 import { LanguageBar } from "../kit/LanguageBar";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Heading, Small, Title } from "../kit/Texts";
-import { colors, highlightedCard, sizes, t } from "../kit/theme";
+import { colors, sizes } from "../kit/theme";
+import { DangerZone } from "./home/DangerZone";
+import { PersonCard } from "./home/PersonCard";
 import { MissedCalls } from "./MissedCalls";
 import { RemoveMember } from "./RemoveMember";
 
@@ -47,7 +50,7 @@ export function FamilyHomeScreen({
   const managerKey = family.managerPublicKey ?? "";
 
   return (
-    <ScrollScreen>
+    <ScrollScreen endInView={confirming}>
       <LanguageBar />
       <Title>{family.name}</Title>
       {managerHere && <Dim>{tr("youAreManager")}</Dim>}
@@ -59,21 +62,17 @@ export function FamilyHomeScreen({
         onCall={onCall}
         onClear={onClearMissed}
       />
-      <View style={highlightedCard}>
-        <Heading>{managerName}</Heading>
+      <PersonCard
+        name={managerName}
+        highlighted
+        {...(!managerHere && managerKey !== ""
+          ? { onCall: () => onCall("manager", managerName, managerKey) }
+          : {})}
+      >
+        <Heading style={styles.personHeading}>{managerName}</Heading>
         {family.managerUsername !== "" && <Small>{tr("managerRole")}</Small>}
-        {!managerHere && managerKey !== "" && (
-          <>
-            <Spacer height={12} />
-            <Button
-              title={tr("callBtn")}
-              onPress={() => onCall("manager", managerName, managerKey)}
-              style={styles.last}
-            />
-          </>
-        )}
-      </View>
-      <Spacer />
+      </PersonCard>
+      <Spacer height={8} />
       <Heading>{tr("members")}</Heading>
       {visible.length === 0 ? (
         <Dim>{tr("noMembers")}</Dim>
@@ -90,31 +89,9 @@ export function FamilyHomeScreen({
         ))
       )}
       <Spacer />
-      {managerHere && <Button title={tr("addMember")} onPress={onAddMember} />}
+      {managerHere && <Button title={tr("addMember")} icon={UserPlus} onPress={onAddMember} />}
       <Button title={tr("signOut")} kind="ghost" onPress={onLogout} />
-      {managerHere &&
-        (confirming ? (
-          <View style={[t.card, styles.danger]}>
-            <Heading style={{ color: colors.danger }}>{tr("deleteConfirmTitle")}</Heading>
-            <Small style={styles.paragraph}>{tr("deleteConfirmBody")}</Small>
-            <Spacer />
-            <Button
-              title={tr("deleteYes")}
-              onPress={() => {
-                setConfirming(false);
-                onDeleteFamily();
-              }}
-            />
-            <Button
-              title={tr("back")}
-              kind="ghost"
-              onPress={() => setConfirming(false)}
-              style={styles.last}
-            />
-          </View>
-        ) : (
-          <Button title={tr("deleteFamily")} kind="ghost" onPress={() => setConfirming(true)} />
-        ))}
+      {managerHere && <DangerZone onDelete={onDeleteFamily} onConfirming={setConfirming} />}
     </ScrollScreen>
   );
 }
@@ -138,36 +115,20 @@ function MemberCard({
   // Judged at every drawing: an invite can lapse while the screen shows.
   const pending = member.joined !== true && isInviteValid(member.invite);
   return (
-    <View style={[t.card, styles.member, pending && { borderColor: colors.primary }]}>
-      <Pressable role="button" aria-label={label} onPress={onInvite}>
-        <Text style={[styles.label, { textAlign: align, writingDirection: dir }]}>{label}</Text>
-        {pending && <Small style={{ color: colors.primary }}>{tr("pendingInvite")}</Small>}
-      </Pressable>
-      {callable && (
-        <>
-          <Spacer height={12} />
-          <Button
-            title={tr("callBtn")}
-            onPress={() => onCall(member.id, label, member.publicKey ?? "")}
-            style={styles.last}
-          />
-        </>
-      )}
-      {onRemove && (
-        <>
-          <Spacer height={12} />
-          <RemoveMember label={label} onRemove={onRemove} />
-        </>
-      )}
-    </View>
+    <PersonCard
+      name={member.baseName}
+      highlighted={pending}
+      onPress={onInvite}
+      {...(callable ? { onCall: () => onCall(member.id, label, member.publicKey ?? "") } : {})}
+      below={onRemove && <RemoveMember label={label} onRemove={onRemove} />}
+    >
+      <Text style={[styles.label, { textAlign: align, writingDirection: dir }]}>{label}</Text>
+      {pending && <Small style={{ color: colors.primarySoft }}>{tr("pendingInvite")}</Small>}
+    </PersonCard>
   );
 }
 
 const styles = StyleSheet.create({
-  member: { marginBottom: 12 },
+  personHeading: { fontSize: sizes.body + 1, marginBottom: 2 },
   label: { color: colors.text, fontSize: sizes.body, fontWeight: "700" },
-  danger: { borderColor: colors.danger },
-  paragraph: { lineHeight: 22 },
-  // The card's own padding is the gap below its last button.
-  last: { marginBottom: 0 },
 });

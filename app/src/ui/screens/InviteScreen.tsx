@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { StyleSheet, View } from "react-native";
 import { APP_DOWNLOAD_URL } from "../../config";
 import { copyText } from "../../platform/clipboard";
 import { invitePayload } from "../../store/invites";
@@ -11,12 +12,14 @@ import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Heading, Small, Title } from "../kit/Texts";
 import { ValueCard } from "../kit/ValueCard";
-import { colors } from "../kit/theme";
+import { colors, sizes, t } from "../kit/theme";
 
 type Marker = "none" | "code" | "link";
 
 /** How long a copy button reads "Copied ✓". */
 const COPIED_MS = 1800;
+/** The download code's side: smaller than the invite's, which is the one to scan first. */
+const DOWNLOAD_QR = 140;
 
 export function InviteScreen({
   family,
@@ -68,11 +71,6 @@ export function InviteScreen({
       <Title>{tr("inviteTitle")}</Title>
       <Dim>{tr("inviteFor", { name: memberLabel(member) })}</Dim>
       <Spacer />
-      <Heading>{tr("downloadApp")}</Heading>
-      <Dim>{tr("downloadHint")}</Dim>
-      <Spacer height={12} />
-      <QrFrame value={APP_DOWNLOAD_URL} size={180} label={tr("downloadApp")} />
-      <Spacer height={28} />
       <Heading>{tr("inviteScan")}</Heading>
       <Dim>{tr("inviteScanHint")}</Dim>
       <Spacer height={12} />
@@ -95,8 +93,21 @@ export function InviteScreen({
       <Small style={{ color: colors.textDim, textAlign: align, lineHeight: 22 }}>
         {tr("inviteOnce")}
       </Small>
+      <Spacer height={28} />
+      {/* Only for a person without the app: smaller, last, and told apart by its own card. */}
+      <View style={[t.card, styles.download]}>
+        <Heading style={styles.downloadHeading}>{tr("downloadApp")}</Heading>
+        <Small style={{ textAlign: align, lineHeight: 22 }}>{tr("downloadHint")}</Small>
+        <Spacer height={12} />
+        <QrFrame value={APP_DOWNLOAD_URL} size={DOWNLOAD_QR} label={tr("downloadApp")} />
+      </View>
       <Spacer />
       <Button title={tr("inviteDone")} kind="ghost" onPress={onDone} />
     </ScrollScreen>
   );
 }
+
+const styles = StyleSheet.create({
+  download: { marginBottom: 16 },
+  downloadHeading: { fontSize: sizes.body, lineHeight: sizes.body * 1.4 },
+});

@@ -5,6 +5,14 @@ import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Title } from "../kit/Texts";
 
+// A family name that already says "family" (as the wizard's example does) is not followed by
+// the word again: "You joined The Ahmad family", never "the The Ahmad family family".
+const FAMILY_WORD = /\bfamily\b|\bfamille\b|عائلة|أسرة/iu;
+
+/** The joined view's sentence for a family name, whatever words that name holds. */
+export const joinedBodyKey = (familyName: string) =>
+  FAMILY_WORD.test(familyName) ? "joinedBodyNamed" : "joinedBody";
+
 /** Welcomes the person into the family just joined, by family name and member label. */
 export function JoinedView({
   joined,
@@ -17,7 +25,11 @@ export function JoinedView({
   return (
     <ScrollScreen center>
       <Title>{tr("joinedTitle")}</Title>
-      <Dim>{joined ? tr("joinedBody", { name: joined.familyName, who: joined.who }) : ""}</Dim>
+      <Dim>
+        {joined
+          ? tr(joinedBodyKey(joined.familyName), { name: joined.familyName, who: joined.who })
+          : ""}
+      </Dim>
       <Spacer height={32} />
       <Button title={tr("continueBtn")} onPress={onContinue} />
     </ScrollScreen>

@@ -20,7 +20,7 @@ export function WelcomeScreen({
   return (
     <View style={t.center}>
       <LanguageBar />
-      <Text role="heading" style={styles.name}>
+      <Text role="heading" aria-level={1} style={styles.name}>
         Ormi
       </Text>
       <Dim style={styles.centred}>{tr("tagline")}</Dim>

@@ -1,0 +1,33 @@
+import { StyleSheet, Text, View } from "react-native";
+import { colors } from "./theme";
+
+/** The first letter of a name, as people are shown in a calling app; "?" for an empty name. */
+export function initialOf(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first ? first.toLocaleUpperCase() : "?";
+}
+
+/**
+ * A person's initial in a filled circle. It only repeats the name written beside it, so screen
+ * readers skip it.
+ */
+export function Avatar({ name, size = 48 }: { name: string; size?: number }) {
+  return (
+    <View
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <Text style={[styles.initial, { fontSize: Math.round(size * 0.42) }]}>{initialOf(name)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: {
+    backgroundColor: colors.primaryFill,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  initial: { color: colors.primaryText, fontWeight: "800" },
+});

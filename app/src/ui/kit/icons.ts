@@ -1,0 +1,12 @@
+// The few icons the app draws, from one icon set over react-native-svg. Each is imported by its
+// own path, so that the bundle holds these and not the whole set.
+import type { ComponentType } from "react";
+
+export type IconComponent = ComponentType<{ color?: string; size?: number }>;
+
+export { default as ChevronRight } from "lucide-react-native/icons/chevron-right";
+export { default as Mic } from "lucide-react-native/icons/mic";
+export { default as MicOff } from "lucide-react-native/icons/mic-off";
+export { default as Phone } from "lucide-react-native/icons/phone";
+export { default as PhoneOff } from "lucide-react-native/icons/phone-off";
+export { default as UserPlus } from "lucide-react-native/icons/user-plus";
