@@ -1,8 +1,18 @@
 // The app's web export in app/dist, rebuilt when it is missing or older than the app's sources.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = path.join(root, "app");
@@ -33,8 +43,38 @@ function isFresh() {
 const EXPORT_ARGS = ["expo", "export", "--platform", "web", "--output-dir"];
 const exportEnv = () => ({ ...process.env, CI: "1" });
 
+const COMPRESSIBLE = /\.(html|js|css|json|map|svg|wasm|webmanifest|txt|wav)$/;
+
+/**
+ * Writes a .br and a .gz beside every text file of the export (and the .wasm), at the highest
+ * levels, once at build time: the server then sends them as they are, costing no CPU per request.
+ */
+export function precompress(dir) {
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (statSync(file).isDirectory()) {
+      precompress(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(name)) continue;
+    const data = readFileSync(file);
+    if (data.length < 1024) continue;
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+  }
+}
+
 /** Puts a finished export in place of app/dist. */
 function swapIn(fresh) {
+  precompress(fresh);
   const old = `${fresh}-old`;
   if (existsSync(webRoot)) renameSync(webRoot, old);
   renameSync(fresh, webRoot);

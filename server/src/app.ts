@@ -9,6 +9,7 @@ import { createLimits } from "./auth/limits";
 import type { Deps } from "./context";
 import { gateConnections } from "./http/connections";
 import { connectionCap, openFileLimit } from "./http/fileLimit";
+import { securityHeaders } from "./http/headers";
 import { loggerOptions } from "./http/log";
 import { installMetrics } from "./http/metrics";
 import { installJsonParser } from "./http/parser";
@@ -97,6 +98,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
   openApi(app);
 
   app.register(async (scope) => {
+    await securityHeaders(scope, options.tls !== undefined);
     if (options.corsOrigins.length > 0) {
       await scope.register(cors, {
         origin: [...options.corsOrigins],

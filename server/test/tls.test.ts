@@ -45,7 +45,7 @@ function call(
   p: string,
   body?: unknown,
   token?: string,
-): Promise<{ status: number; body: Record<string, unknown> }> {
+): Promise<{ status: number; body: Record<string, unknown>; hsts: string | undefined }> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       `${base}${p}`,
@@ -64,6 +64,7 @@ function call(
           resolve({
             status: res.statusCode ?? 0,
             body: JSON.parse(text) as Record<string, unknown>,
+            hsts: res.headers["strict-transport-security"],
           }),
         );
       },
@@ -92,6 +93,8 @@ describe("TLS in the family server", () => {
       managerPublicKey: newKey(),
     });
     expect(created.status).toBe(201);
+    // Over TLS, browsers are told to come back over TLS only.
+    expect(created.hsts).toMatch(/^max-age=\d{7,}$/);
     const familyId = String(created.body["id"]);
     const manager = String(created.body["token"]);
     const added = await call(

@@ -1,8 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFamily, dropDatabase, freshDatabase, startServer, type TestServer } from "./helpers";
+
+const BUNDLE = `globalThis.app = ${JSON.stringify("x".repeat(4000))};`;
+const BUNDLE_PATH = `/_expo/static/js/web/index-${"ab12".repeat(8)}.js`;
 
 describe("the web build beside the API", () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "ormi-web-"));
@@ -10,6 +14,13 @@ describe("the web build beside the API", () => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>Ormi</title>");
     fs.writeFileSync(path.join(root, "app.js"), "console.log(1)");
+    // A hashed bundle as the web build ships it: beside its .br and .gz.
+    const bundle = path.join(root, "_expo", "static", "js", "web");
+    fs.mkdirSync(bundle, { recursive: true });
+    const file = path.join(bundle, `index-${"ab12".repeat(8)}.js`);
+    fs.writeFileSync(file, BUNDLE);
+    fs.writeFileSync(`${file}.br`, brotliCompressSync(BUNDLE));
+    fs.writeFileSync(`${file}.gz`, gzipSync(BUNDLE));
     s = await startServer({
       database: freshDatabase("sqlite"),
       webRoot: root,
@@ -30,6 +41,41 @@ describe("the web build beside the API", () => {
     }
     const js = await fetch(`${s.url}/app.js`);
     expect(js.headers.get("content-type")).toContain("javascript");
+  });
+
+  it("sends hashed files compressed and cached for a year, and the page revalidated", async () => {
+    const br = await fetch(s.url + BUNDLE_PATH, { headers: { "Accept-Encoding": "br, gzip" } });
+    expect(br.headers.get("content-encoding")).toBe("br");
+    expect(br.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    // fetch decodes the body itself; the bytes on the wire are the stored .br file.
+    expect(await br.text()).toBe(BUNDLE);
+    const gz = await fetch(s.url + BUNDLE_PATH, { headers: { "Accept-Encoding": "gzip" } });
+    expect(gz.headers.get("content-encoding")).toBe("gzip");
+    for (const p of ["/", "/index.html", "/join"]) {
+      const page = await fetch(s.url + p);
+      expect([p, page.headers.get("cache-control")]).toEqual([p, "no-cache"]);
+    }
+  });
+
+  it("sends the security headers with the page and the API", async () => {
+    for (const p of ["/", "/ice"]) {
+      const res = await fetch(s.url + p);
+      const csp = new Map(
+        (res.headers.get("content-security-policy") ?? "")
+          .split(";")
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name = "", ...values]) => [name, values.join(" ")]),
+      );
+      // No inline or evaluated script; WebAssembly may compile.
+      expect(csp.get("script-src")).toBe("'self' 'wasm-unsafe-eval'");
+      expect(csp.get("frame-ancestors")).toBe("'none'");
+      expect(csp.get("connect-src")).toBe("'self'");
+      expect(csp.get("worker-src")).toContain("'self'");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      // Plain HTTP: no HSTS, which only means something over TLS.
+      expect(res.headers.get("strict-transport-security")).toBeNull();
+    }
   });
 
   it("keeps API paths as JSON refusals, not pages", async () => {
