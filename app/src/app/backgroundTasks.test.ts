@@ -124,4 +124,53 @@ describe("background tasks", () => {
     expect(renewed).toMatchObject({ joined: true, publicKey: expect.any(String) });
     expect(renewed?.invite?.secret).not.toBe(mariam?.invite?.secret);
   });
+
+  /** The manager adds Mariam and stays at home; a new phone then joins with her invite. */
+  async function joinWhileAtHome(head: Phone): Promise<void> {
+    await head.controller.handleAddMember("Mariam");
+    head.controller.moveTo("home");
+    const mariam = family(head).members[0];
+    const joiner = makePhone(suite.url);
+    suite.phones.push(joiner);
+    await joiner.controller.start();
+    const link = invitePayload("https://s", family(head).id, 1, mariam?.invite?.secret ?? "");
+    await sleep(300); // the refresh on coming home is over before the join
+    expect(await joiner.controller.handleJoin(link)).toBeUndefined();
+  }
+
+  it("shows a member's join on the home screen at once, told by the socket", async () => {
+    const head = await managerWith(watchedFetch().fetcher, "live-home");
+    await joinWhileAtHome(head);
+    // Far sooner than any timer: only the server's word on the socket can bring it.
+    await until(head, () => family(head).members[0]?.joined === true, 3000);
+  });
+
+  it("without a socket, fetches the family on a timer while home shows, and not elsewhere", async () => {
+    const watched = watchedFetch();
+    const head = await managerPhone(suite.url, "no-socket", {
+      fetch: watched.fetcher,
+      createSocket: () => {
+        throw new Error("no sockets here");
+      },
+      timings: {
+        requestTimeoutMs: 2000,
+        pollIntervalMs: 200,
+        pollRaceMs: 2000,
+        socketReconnectBaseMs: 50,
+        homeRefreshMs: 400,
+      },
+    });
+    suite.phones.push(head);
+    await joinWhileAtHome(head);
+    await until(head, () => family(head).members[0]?.joined === true, 3000);
+
+    const fetches = () =>
+      watched.paths.filter((p) => p === `GET /families/${family(head).id}`).length;
+    await until(head, () => fetches() >= 3, 3000);
+    head.controller.moveTo("addMember");
+    await sleep(50);
+    const away = fetches();
+    await sleep(1000);
+    expect(fetches()).toBe(away);
+  });
 });

@@ -68,6 +68,33 @@ export interface Controller {
 function watchChanges(core: Core): void {
   let refreshRound = 0;
   let stopSignals: (() => void) | undefined;
+  let socket: SignalSocket | undefined;
+  let homeTimer: ReturnType<typeof setInterval> | undefined;
+
+  /** Fetches the active family now; a newer refresh, or leaving home, drops this one's reply. */
+  const refreshHome = () => {
+    if (core.closed || core.snap.screen !== "home") return;
+    const round = ++refreshRound;
+    const activeId = core.snap.state.activeFamilyId;
+    const wanted = () =>
+      !core.closed &&
+      round === refreshRound &&
+      core.snap.screen === "home" &&
+      core.snap.state.activeFamilyId === activeId;
+    refreshFamily(core, wanted).catch(reportTo(core.deps.log, "refresh"));
+  };
+
+  /** While home shows: a pushed word refreshes at once, and without a socket a timer does. */
+  const watchHome = (atHome: boolean) => {
+    if (atHome && homeTimer === undefined) {
+      homeTimer = setInterval(() => {
+        if (!socket?.isOpen()) refreshHome();
+      }, core.timings.homeRefreshMs);
+    } else if (!atHome && homeTimer !== undefined) {
+      clearInterval(homeTimer);
+      homeTimer = undefined;
+    }
+  };
 
   const restartSignals = () => {
     stopSignals?.();
@@ -77,7 +104,7 @@ function watchChanges(core: Core): void {
     const polling = startPollLoop(core.calls);
     const family = activeFamily(state);
     const c = family && conn(family);
-    const socket: SignalSocket | undefined = c
+    socket = c
       ? openSignalSocket(
           {
             address: core.address,
@@ -85,18 +112,25 @@ function watchChanges(core: Core): void {
             pingMs: core.timings.socketPingMs,
             pongMs: core.timings.socketPongMs,
             reconnectBaseMs: core.timings.socketReconnectBaseMs,
-            // What was pushed while the socket was away waits on the server: poll for it now.
-            onReconnect: () => polling.now(),
+            // What was pushed while the socket was away waits on the server: poll for it now,
+            // and fetch the family, whose changes were told to no one meanwhile.
+            onReconnect: () => {
+              polling.now();
+              refreshHome();
+            },
             ...(core.deps.createSocket ? { createSocket: core.deps.createSocket } : {}),
+            onFamilyChanged: refreshHome,
           },
           c.familyId,
           c.token,
           (message) => void dispatch(core.calls, [message]),
         )
       : undefined;
+    const opened = socket;
     stopSignals = () => {
       polling.stop();
-      socket?.close();
+      opened?.close();
+      if (socket === opened) socket = undefined;
     };
   };
 
@@ -104,14 +138,9 @@ function watchChanges(core: Core): void {
     const atHome = next.screen === "home";
     const familyChanged = previous.state.activeFamilyId !== next.state.activeFamilyId;
     if (previous.screen === "home" && !atHome) refreshRound += 1;
-    if (atHome && (previous.screen !== "home" || familyChanged) && !core.closed) {
-      const round = ++refreshRound;
-      const activeId = next.state.activeFamilyId;
-      const wanted = () =>
-        !core.closed && round === refreshRound && core.snap.state.activeFamilyId === activeId;
-      refreshFamily(core, wanted).catch(reportTo(core.deps.log, "refresh"));
-    }
     if (previous.state.loggedIn !== next.state.loggedIn || familyChanged) restartSignals();
+    if (atHome && (previous.screen !== "home" || familyChanged)) refreshHome();
+    watchHome(atHome && !core.closed);
     // The phone rings exactly while an incoming call waits for an answer, and the caller hears
     // the ringback tone exactly while it dials.
     if (
@@ -129,6 +158,7 @@ function watchChanges(core: Core): void {
   const close = () => {
     stopSignals?.();
     stopSignals = undefined;
+    watchHome(false);
   };
   core.stopBackground = close;
 }

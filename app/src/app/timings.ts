@@ -22,6 +22,8 @@ export interface Timings {
   /** A socket that sends nothing back this long after a ping counts as dead. */
   socketPongMs: number;
   socketReconnectBaseMs: number;
+  /** While the home screen shows without an open socket, the family is fetched this often. */
+  homeRefreshMs: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -37,6 +39,7 @@ export const DEFAULT_TIMINGS: Timings = {
   socketPingMs: 30000,
   socketPongMs: 10000,
   socketReconnectBaseMs: 500,
+  homeRefreshMs: 15000,
 };
 
 /** The name of every wait, as a browser test may set it (see platform/testTimings). */

@@ -28,6 +28,8 @@ export interface SignalSocketOptions {
   onReconnect?: () => void;
   /** Runs the next connection attempt later; setTimeout by default. */
   schedule?: Scheduler;
+  /** Called for the server's word that the family record changed (a frame with nothing else). */
+  onFamilyChanged?: () => void;
 }
 
 const platformSocket: WebSocketFactory = (url) => new WebSocket(url);
@@ -55,15 +57,20 @@ function sendQuietly(connection: SocketConnection, frame: string): boolean {
   }
 }
 
-/** The pushed signal message of a frame, or undefined for any other frame. */
-function pushedMessage(data: unknown, log: Log | undefined): SignalMessage | undefined {
+type Pushed = { kind: "signal"; message: SignalMessage } | { kind: "family" } | undefined;
+
+/** What a pushed frame says: a signal message, a changed family, or nothing the app reads. */
+function pushed(data: unknown, log: Log | undefined): Pushed {
   try {
     const frame: unknown = JSON.parse(typeof data === "string" ? data : String(data));
-    if (typeof frame !== "object" || frame === null) return undefined;
-    if (!("type" in frame) || frame.type !== "signal" || !("message" in frame)) return undefined;
+    if (typeof frame !== "object" || frame === null || !("type" in frame)) return undefined;
+    if (frame.type === "family") return { kind: "family" };
+    if (frame.type !== "signal" || !("message" in frame)) return undefined;
     const { message } = frame;
     // The dispatcher checks the message's fields.
-    return message === undefined || message === null ? undefined : (message as SignalMessage);
+    return message === undefined || message === null
+      ? undefined
+      : { kind: "signal", message: message as SignalMessage };
   } catch (error) {
     log?.warn("net", "errServer", error);
     return undefined;
@@ -72,7 +79,8 @@ function pushedMessage(data: unknown, log: Log | undefined): SignalMessage | und
 
 /**
  * Keeps a signal socket open for one family and token until `close`: pings while open, hands every
- * pushed message to `onMessage`, and after every loss tries again after base × n ms, n growing by
+ * pushed message to `onMessage` (and the word that the family changed to `onFamilyChanged`),
+ * and after every loss tries again after base × n ms, n growing by
  * one per attempt up to the cap and starting over once a connection opens. A connection that
  * sends no frame at all within the pong time after a ping is half-open: it is dropped and a new
  * one made. The first attempt starts before this returns; there is never more than one
@@ -152,10 +160,11 @@ export function openSignalSocket(
       if (connection !== current) return;
       // Any frame shows that the server still hears this connection.
       stopPong();
-      const message = pushedMessage(event.data, options.log);
-      if (message === undefined) return;
+      const frame = pushed(event.data, options.log);
+      if (frame === undefined) return;
       try {
-        onMessage(message);
+        if (frame.kind === "signal") onMessage(frame.message);
+        else options.onFamilyChanged?.();
       } catch (error) {
         // A failing callback must not take the socket down.
         options.log?.warn("net", "thrown", error);

@@ -52,6 +52,12 @@ export interface Hub {
   deliver(familyId: string, who: string): Promise<void>;
   /** Closes the family's sockets whose token no longer works, here and on other instances. */
   revoke(familyId: string): Promise<void>;
+  /**
+   * Tells every open socket of the family, here and on other instances, that the family record
+   * changed (a member added or joined, an invite renewed). The frame carries nothing else: the
+   * phones fetch the family with their own tokens.
+   */
+  familyChanged(familyId: string): Promise<void>;
   /** Starts hearing the other instances. */
   start(): Promise<void>;
   close(): Promise<void>;
@@ -76,6 +82,8 @@ export interface HubOptions {
 }
 
 const keyOf = (familyId: string, who: string): string => `${familyId}:${who}`;
+
+export const FAMILY_FRAME = JSON.stringify({ type: "family" });
 
 export const pushFrame = (s: QueuedSignal): string =>
   JSON.stringify({ type: "signal", message: { kind: s.kind, box: s.box, from: s.from, at: s.at } });
@@ -296,8 +304,22 @@ export function createHub(store: Store, options: HubOptions): Hub {
     }
   }
 
+  const tellFamily = (familyId: string): void => {
+    for (const list of entries.values()) {
+      for (const e of list) {
+        if (e.holder.familyId !== familyId || e.socket.readyState !== OPEN) continue;
+        try {
+          e.socket.send(FAMILY_FRAME, () => undefined);
+        } catch {
+          // A socket that cannot take the frame is closing; its phone refreshes on its own.
+        }
+      }
+    }
+  };
+
   const onNotice = (notice: Notice): void => {
     if (notice.kind === "signal") void deliver(notice.familyId, notice.who);
+    else if (notice.kind === "family") tellFamily(notice.familyId);
     else void closeRevoked(notice.familyId).catch(options.onError);
   };
 
@@ -342,6 +364,10 @@ export function createHub(store: Store, options: HubOptions): Hub {
       store.forgetTokens(familyId);
       await closeRevoked(familyId);
       await store.publish({ kind: "revoke", familyId });
+    },
+    async familyChanged(familyId) {
+      tellFamily(familyId);
+      await store.publish({ kind: "family", familyId });
     },
     async start() {
       unlisten = await store.listen(onNotice, flushAll);

@@ -51,6 +51,7 @@ export function joinRoutes(app: FastifyInstance, deps: Deps): void {
     const family = await store.family(holder.familyId);
     const member = family?.members.find((m) => m.id === holder.who);
     if (!family || !member) return refuse(reply, INVALID);
+    await hub.familyChanged(holder.familyId);
     return { family: familyView(family, "member"), member: memberView(member, "member"), token };
   }
 

@@ -21,7 +21,7 @@ import { memberView } from "./views";
 const FULL = refusal(409, "errServer");
 
 export function memberRoutes(app: FastifyInstance, deps: Deps): void {
-  const { store, options } = deps;
+  const { store, options, hub } = deps;
   const onlyManager = requireToken(deps, "manager");
 
   const newInvite = (): InviteRecord => {
@@ -59,6 +59,7 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
         return refuse(reply, FULL);
       }
       if (!member) return refuse(reply, refusal(401, "errSignIn"));
+      await hub.familyChanged(familyId);
       return reply.code(201).send({ member: memberView(member, "manager") });
     },
   );
@@ -78,6 +79,7 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
       const { familyId } = holderOf(request);
       const member = await store.reinvite(familyId, request.params.memberId, newInvite);
       if (!member) return refuse(reply, refusal(404, "errServer"));
+      await hub.familyChanged(familyId);
       return { member: memberView(member, "manager") };
     },
   );

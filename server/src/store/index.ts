@@ -18,6 +18,7 @@ import type { Notice, Store } from "./types";
 const REVOKE_CHANNEL = "ormi_revoke";
 /** With other instances on the same database, a remembered token holder is re-read this often. */
 const CROSS_INSTANCE_TRUST_MS = 1000;
+const FAMILY_CHANNEL = "ormi_family";
 
 export interface OpenOptions {
   readonly listenRetryMs: number;
@@ -30,6 +31,7 @@ export function parseNotice(channel: string, payload: string): Notice | null {
   if (!familyId) return null;
   if (channel === SIGNAL_CHANNEL && who) return { kind: "signal", familyId, who };
   if (channel === REVOKE_CHANNEL) return { kind: "revoke", familyId };
+  if (channel === FAMILY_CHANNEL) return { kind: "family", familyId };
   return null;
 }
 
@@ -64,11 +66,16 @@ export function storeOver(db: Db): Store {
     publish: async (notice) => {
       if (notice.kind === "signal")
         await db.notify(db, SIGNAL_CHANNEL, `${notice.familyId}:${notice.who}`);
-      else await db.notify(db, REVOKE_CHANNEL, notice.familyId);
+      else
+        await db.notify(
+          db,
+          notice.kind === "revoke" ? REVOKE_CHANNEL : FAMILY_CHANNEL,
+          notice.familyId,
+        );
     },
     listen: async (onNotice, onGap) => {
       const stop = await db.listen(
-        [SIGNAL_CHANNEL, REVOKE_CHANNEL],
+        [SIGNAL_CHANNEL, REVOKE_CHANNEL, FAMILY_CHANNEL],
         (channel, payload) => {
           const notice = parseNotice(channel, payload);
           if (notice?.kind === "revoke") cache.forget(notice.familyId);

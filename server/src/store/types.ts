@@ -117,10 +117,11 @@ export type ReleaseOutcome =
   | { readonly kind: "taken" }
   | { readonly kind: "released"; readonly familyId: string };
 
-/** Cross-instance notices: a signal queued for an addressee, or tokens revoked. */
+/** Cross-instance notices: a signal queued for an addressee, tokens revoked, a family changed. */
 export type Notice =
   | { readonly kind: "signal"; readonly familyId: string; readonly who: string }
-  | { readonly kind: "revoke"; readonly familyId: string };
+  | { readonly kind: "revoke"; readonly familyId: string }
+  | { readonly kind: "family"; readonly familyId: string };
 
 export interface Store {
   /** False when the username is taken. */

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addMember,
+  createFamily,
+  dropDatabase,
+  engines,
+  freshDatabase,
+  joinMember,
+  openSocket,
+  settle,
+  startServer,
+  waitFor,
+  type TestServer,
+  type TestSocket,
+} from "./helpers";
+
+const familyFrames = (socket: TestSocket) => socket.frames.filter((f) => f["type"] === "family");
+
+describe.each(engines)("the word that a family changed, on %s", (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ database: freshDatabase(engine) });
+  });
+  afterAll(async () => {
+    await s.close();
+    await dropDatabase(s.database);
+  });
+
+  it("reaches the family's open sockets when a member is added, joins or is invited again", async () => {
+    const family = await createFamily(s);
+    const other = await createFamily(s);
+    const first = await joinMember(s, family, await addMember(s, family, "Omar"));
+    const manager = await openSocket(s, family.id, family.token);
+    const member = await openSocket(s, family.id, first.token);
+    const stranger = await openSocket(s, other.id, other.token);
+
+    const steps: [string, () => Promise<unknown>][] = [
+      ["added", () => addMember(s, family, "Mariam")],
+      ["joined", async () => joinMember(s, family, await addMember(s, family, "Sara"))],
+      [
+        "invited again",
+        () =>
+          s.request("POST", `/families/${family.id}/members/${first.id}/reinvite`, {
+            body: {},
+            token: family.token,
+          }),
+      ],
+    ];
+    for (const [step, act] of steps) {
+      const before = [familyFrames(manager).length, familyFrames(member).length];
+      await act();
+      await waitFor(
+        () =>
+          familyFrames(manager).length > (before[0] ?? 0) &&
+          familyFrames(member).length > (before[1] ?? 0),
+      ).catch(() => {
+        throw new Error(`no word after the member was ${step}`);
+      });
+    }
+    // The frame says only that something changed: no names, keys, invites or tokens.
+    for (const frame of [...familyFrames(manager), ...familyFrames(member)])
+      expect(frame).toEqual({ type: "family" });
+    await settle();
+    expect(familyFrames(stranger)).toEqual([]);
+    await Promise.all([manager.close(), member.close(), stranger.close()]);
+  });
+});
