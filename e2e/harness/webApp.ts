@@ -5,7 +5,6 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startFamilyServer, type RunningServer } from "../../app/src/app/testing/familyServer";
 import { webRoot } from "../../scripts/web-build.mjs";
 import { expectAccessible } from "./axe";
-import { launchChromium, type TestBrowser } from "./chromium";
 
 /** An Android phone's screen, in CSS pixels. */
 export const PHONE_VIEWPORT = { width: 393, height: 851 };
