@@ -73,6 +73,29 @@ describe("calls between two phones on the family server", () => {
     await until(head, (s) => s.call === undefined);
   });
 
+  it("shows the same short code on both phones once verified, and another on the next call", async () => {
+    const { head, members } = await family(["Hala"], "push");
+    const hala = members[0] as CallPhone;
+    const codes: string[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      await callMember(head, "Hala");
+      await until(hala, (s) => s.call?.phase === "incoming");
+      // Nothing to compare before both sides hold the key and the proof was read.
+      expect(hala.snap().call?.shortCode).toBeUndefined();
+      await hala.controller.handleAcceptCall();
+      await Promise.all([live(head), live(hala)]);
+      const [mine, theirs] = await Promise.all(
+        [head, hala].map(async (p) => (await until(p, (s) => !!s.call?.shortCode)).call?.shortCode),
+      );
+      expect(mine).toMatch(/^\d{3} \d{3}$/);
+      expect(theirs).toBe(mine);
+      codes.push(mine ?? "");
+      await head.controller.handleEndCall();
+      for (const phone of [head, hala]) await until(phone, (s) => s.call === undefined);
+    }
+    expect(codes[1]).not.toBe(codes[0]);
+  });
+
   it("answers a third caller with busy, who shows it, and keeps the call under way", async () => {
     const { head, members } = await family(["Sara", "Adam"], "push");
     const [sara, adam] = members as [CallPhone, CallPhone];

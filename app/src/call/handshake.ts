@@ -5,6 +5,7 @@ import {
   sealWithCallKey,
   wipe,
 } from "../crypto/callKeys";
+import { shortCode } from "../crypto/shortCode";
 import { openOnDevice, sealForDevice } from "../crypto/identity";
 import type { Family } from "../store/records";
 import type { ByeText } from "./machine";
@@ -71,7 +72,7 @@ export async function acceptCall(
     const box = await sealForDevice(deps.secure, eph.publicKey, call.peerKey);
     if (box === undefined) return failed;
     const sent = await send(deps, c, call.peerWho, "answer", box);
-    if (sent.ok) accepted = { ...call, eph, callKey, phase: "secured" };
+    if (sent.ok) accepted = withShortCode({ ...call, eph, callKey, phase: "secured" }, callerEph);
     return accepted ?? failed;
   } finally {
     // A new pair that is dropped is erased first.
@@ -88,9 +89,15 @@ export async function completeCall(
   const calleeEph = await openOnDevice(deps.secure, answerBox, call.peerKey);
   const callKey =
     calleeEph === undefined ? undefined : deriveCallKey(calleeEph, call.eph.secretKey);
-  return callKey === undefined
+  return callKey === undefined || calleeEph === undefined
     ? { ...call, phase: "failed" }
-    : { ...call, callKey, phase: "secured" };
+    : withShortCode({ ...call, callKey, phase: "secured" }, calleeEph);
+}
+
+/** The call with the digits both phones show, from its key and both ephemeral public keys. */
+function withShortCode(call: CallState, peerEph: string): CallState {
+  const code = call.callKey ? shortCode(call.callKey, call.eph.publicKey, peerEph) : undefined;
+  return code === undefined ? call : { ...call, shortCode: code };
 }
 
 /** Seals a text with the call key and sends it to the peer as the given kind; whether it went out. */
@@ -126,6 +133,7 @@ export function readProof(call: CallState, box: string): boolean {
 export function eraseKeys(call: CallState): void {
   wipe(call.eph);
   delete call.callKey;
+  delete call.shortCode;
 }
 
 /**

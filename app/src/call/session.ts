@@ -97,6 +97,7 @@ export class CallSession {
       muted: this.muted,
       ...(this.liveSince !== undefined ? { liveSince: this.liveSince } : {}),
       ...(this.machine.reason ? { endReason: this.machine.reason } : {}),
+      ...(this.verified && this.record.shortCode ? { shortCode: this.record.shortCode } : {}),
     };
   }
 

@@ -23,6 +23,8 @@ export interface CallState {
   eph: KeyPair;
   offerBox?: string;
   callKey?: string;
+  /** The six digits both phones show, made with the call key; erased with it. */
+  shortCode?: string;
 }
 
 /** What the call screen draws: a call's phase and what the person should see of it. */
@@ -37,4 +39,6 @@ export interface CallView {
   liveSince?: number;
   /** Set once the phase is "ended". */
   endReason?: EndReason;
+  /** The digits to compare aloud, once the peer's proof was read with this side's call key. */
+  shortCode?: string;
 }

@@ -144,6 +144,9 @@ export const en = {
   callSecuring: "Securing the call\u2026",
   callConnectingVoice: "Connecting voice\u2026",
   callLive: "Call in progress — speak",
+  shortCodeLabel: "Security code",
+  shortCodeHint:
+    "Read these digits to each other aloud. If they match, no one is listening in between.",
   callKeyNote: "A key for this call only — erased when it ends, so no one can ever open it.",
   callNoMic: "Could not open the microphone",
   callNoMicHint: "Allow microphone access in your device settings, then call again.",

@@ -152,6 +152,9 @@ export const fr: Record<StringKey, string> = {
   callSecuring: "Sécurisation de l'appel\u2026",
   callConnectingVoice: "Connexion de la voix\u2026",
   callLive: "En communication — parlez",
+  shortCodeLabel: "Code de sécurité",
+  shortCodeHint:
+    "Lisez ces chiffres à voix haute. S'ils sont identiques, personne n'écoute entre vous.",
   callKeyNote:
     "Une clé pour cet appel seulement — effacée à la fin, personne ne pourra jamais l'ouvrir.",
   callNoMic: "Impossible d'ouvrir le microphone",

@@ -40,8 +40,8 @@ describe("the string table", () => {
     }
   });
 
-  it("has 140 keys, seven with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(140);
+  it("has 142 keys, seven with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(142);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual([
       "inviteFor",

@@ -58,7 +58,7 @@ describe("the call screen", () => {
   });
 
   it.each<[string, Partial<CallView>, string[]]>([
-    ["incoming", { phase: "incoming", outgoing: false }, ["Answer", "Decline"]],
+    ["incoming", { phase: "incoming", outgoing: false }, ["Decline", "Answer"]],
     ["dialing", { phase: "dialing" }, ["Hang up"]],
     ["securing", { phase: "securing", verified: true }, ["Hang up"]],
     ["live", { phase: "live" }, ["Mute", "Hang up"]],
@@ -74,8 +74,10 @@ describe("the call screen", () => {
     await show({ phase: "live" });
     expect(screen.getByText(KEY_NOTE)).toBeTruthy();
     expect(screen.queryByText("Your microphone is muted")).toBeNull();
+    // Muted, the status line says so in place of "speak".
     await show({ phase: "live", muted: true });
-    expect(screen.getByText("Your microphone is muted")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Your microphone is muted" })).toBeTruthy();
+    expect(screen.queryByText("Call in progress — speak")).toBeNull();
     await show({ phase: "ended", endReason: "nomic" });
     expect(screen.queryByText(KEY_NOTE)).toBeNull();
     expect(screen.getByText(MIC_HINT)).toBeTruthy();
@@ -118,11 +120,33 @@ describe("the call screen", () => {
     expect(handlers.onEnd).toHaveBeenCalledTimes(2);
   });
 
-  it("in Arabic writes its texts right to left, and keeps the hint centred", async () => {
+  it.each<[string, Partial<CallView>, boolean]>([
+    ["live and verified", { phase: "live", verified: true, shortCode: "042 917" }, true],
+    ["reconnecting", { phase: "reconnecting", shortCode: "042 917" }, true],
+    ["securing", { phase: "securing" }, false],
+    ["ended", { phase: "ended", endReason: "ended" }, false],
+  ])("%s: the short code to compare aloud, or none", async (_case, call, shown) => {
+    await show(call);
+    expect(screen.queryByText("042 917") !== null).toBe(shown);
+    const hint = /Read these digits to each other aloud/;
+    expect(screen.queryByText(hint) !== null).toBe(shown);
+  });
+
+  it("shows the peer's initial in a circle that screen readers skip, and the name big", async () => {
+    await show({ peerName: "mariam" });
+    // Drawn, but hidden from screen readers: the name beside it says it all.
+    expect(screen.getByText("M", { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText("M")).toBeNull();
+    expect(
+      StyleSheet.flatten(screen.getByRole("heading", { name: "mariam" }).props.style),
+    ).toMatchObject({ fontSize: 34, textAlign: "center" });
+  });
+
+  it("in Arabic writes its texts right to left, with the status and the hint centred", async () => {
     await show({ phase: "live" }, "ar");
     const style = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style);
     const status = screen.getByRole("heading", { name: "المكالمة جارية — تحدّث" });
-    expect(style(status)).toMatchObject({ writingDirection: "rtl", textAlign: "right" });
+    expect(style(status)).toMatchObject({ writingDirection: "rtl", textAlign: "center" });
     await show({ phase: "ended", endReason: "nomic" }, "ar");
     const hint = screen.getByText("اسمح بالوصول إلى الميكروفون من إعدادات جهازك، ثم اتصل مجدداً.");
     expect(style(hint)).toMatchObject({ writingDirection: "rtl", textAlign: "center" });

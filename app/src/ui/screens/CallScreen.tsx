@@ -1,12 +1,14 @@
 import { useEffect, useState } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import type { CallView } from "../../call/types";
 import { useLang } from "../i18n/LangProvider";
-import { Button } from "../kit/Button";
+import { Avatar } from "../kit/Avatar";
+import { Mic, MicOff, Phone, PhoneOff } from "../kit/icons";
+import { RoundButton } from "../kit/RoundButton";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Body, Dim, Heading, Small, Title } from "../kit/Texts";
-import { colors } from "../kit/theme";
+import { colors, t } from "../kit/theme";
 import { duration, statusKey } from "./callStatus";
 
 /** The time since the call went live, redrawn every second. */
@@ -16,7 +18,21 @@ function Duration({ since }: { since: number }) {
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
   }, []);
-  return <Dim>{duration(now - since)}</Dim>;
+  return <Dim style={styles.duration}>{duration(now - since)}</Dim>;
+}
+
+/** The digits both phones show, with the line that says to compare them aloud. */
+function ShortCode({ code }: { code: string }) {
+  const { tr } = useLang();
+  return (
+    <View style={[t.card, styles.code]}>
+      <Small style={styles.centred}>{tr("shortCodeLabel")}</Small>
+      <Text style={styles.digits} selectable>
+        {code}
+      </Text>
+      <Small style={[styles.centred, styles.lines]}>{tr("shortCodeHint")}</Small>
+    </View>
+  );
 }
 
 /** Draws the current call; the call controller does the work behind each button. */
@@ -39,12 +55,18 @@ export function CallScreen({
     phase === "answering" ||
     phase === "securing" ||
     phase === "reconnecting";
+  // While muted the status says so, in place of "speak".
+  const status = phase === "live" && call.muted ? "callMutedNote" : statusKey(call);
 
   return (
     <ScrollScreen center>
       <View style={styles.block}>
-        <Dim>{tr(call.outgoing ? "callingTo" : "callFrom")}</Dim>
-        <Title>{call.peerName}</Title>
+        <Dim style={styles.centred}>{tr(call.outgoing ? "callingTo" : "callFrom")}</Dim>
+        <Spacer height={12} />
+        <Avatar name={call.peerName} size={112} />
+        <Spacer height={12} />
+        <Title style={styles.name}>{call.peerName}</Title>
+        <Heading style={[styles.centred, styles.status]}>{tr(status)}</Heading>
         {waiting && (
           <ActivityIndicator
             size="large"
@@ -52,42 +74,60 @@ export function CallScreen({
             style={styles.spinner}
             role="progressbar"
             accessible
-            aria-label={tr(statusKey(call))}
+            aria-label={tr(status)}
           />
         )}
-        <Heading>{tr(statusKey(call))}</Heading>
         {voice && call.liveSince !== undefined && <Duration since={call.liveSince} />}
-        {phase === "live" && <Small style={styles.keyNote}>{tr("callKeyNote")}</Small>}
-        {voice && call.muted && <Body style={styles.centred}>{tr("callMutedNote")}</Body>}
+        {voice && call.shortCode !== undefined && <ShortCode code={call.shortCode} />}
+        {phase === "live" && (
+          <Small style={[styles.centred, styles.lines, styles.keyNote]}>{tr("callKeyNote")}</Small>
+        )}
         {call.endReason === "nomic" && <Body style={styles.centred}>{tr("callNoMicHint")}</Body>}
         {call.endReason === "failed" && <Body style={styles.centred}>{tr("callNoNetwork")}</Body>}
       </View>
-      <Spacer height={32} />
-      {phase === "incoming" && (
-        <>
-          <Button title={tr("callAnswer")} onPress={onAccept} />
-          <Button title={tr("callDecline")} kind="ghost" onPress={onEnd} />
-        </>
-      )}
-      {phase !== "incoming" && phase !== "ended" && (
-        <>
-          {voice && (
-            <Button
-              title={tr(call.muted ? "callUnmute" : "callMute")}
-              kind="ghost"
-              onPress={onToggleMute}
-            />
-          )}
-          <Button title={tr("callHangUp")} kind="ghost" onPress={onEnd} />
-        </>
-      )}
+      <Spacer height={40} />
+      <View style={styles.buttons}>
+        {phase === "incoming" && (
+          <>
+            <RoundButton title={tr("callDecline")} icon={PhoneOff} kind="end" onPress={onEnd} />
+            <RoundButton title={tr("callAnswer")} icon={Phone} kind="answer" onPress={onAccept} />
+          </>
+        )}
+        {phase !== "incoming" && phase !== "ended" && (
+          <>
+            {voice && (
+              <RoundButton
+                title={tr(call.muted ? "callUnmute" : "callMute")}
+                icon={call.muted ? MicOff : Mic}
+                kind="toggle"
+                on={call.muted}
+                onPress={onToggleMute}
+              />
+            )}
+            <RoundButton title={tr("callHangUp")} icon={PhoneOff} kind="end" onPress={onEnd} />
+          </>
+        )}
+      </View>
     </ScrollScreen>
   );
 }
 
 const styles = StyleSheet.create({
   block: { alignItems: "center" },
-  spinner: { marginVertical: 16 },
   centred: { textAlign: "center" },
-  keyNote: { color: colors.primary, textAlign: "center", lineHeight: 22 },
+  name: { textAlign: "center", fontSize: 34 },
+  status: { marginTop: 4 },
+  spinner: { marginVertical: 12 },
+  duration: { textAlign: "center", fontVariant: ["tabular-nums"], fontSize: 22 },
+  code: { alignItems: "center", alignSelf: "stretch", marginTop: 16, gap: 4 },
+  digits: {
+    color: colors.text,
+    fontSize: 36,
+    fontWeight: "800",
+    letterSpacing: 4,
+    fontVariant: ["tabular-nums"],
+  },
+  lines: { lineHeight: 22 },
+  keyNote: { color: colors.primarySoft, marginTop: 12 },
+  buttons: { flexDirection: "row", justifyContent: "space-evenly", alignItems: "flex-start" },
 });
