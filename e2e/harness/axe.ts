@@ -42,10 +42,36 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-/** Fails when the screen has a critical or serious finding, naming the screen and the rules. */
+/** The least width and height of anything pressed with a finger, in CSS pixels. */
+export const MIN_TARGET = 48;
+
+/** The pressable elements drawn smaller than the least target, as "name: width×height". */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const pressable = document.querySelectorAll(
+      '[role="button"], [role="radio"], button, a, input',
+    );
+    return Array.from(pressable).flatMap((el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) return [];
+      if (box.width >= min - 0.5 && box.height >= min - 0.5) return [];
+      const name = el.getAttribute("aria-label") ?? el.textContent ?? "";
+      return [`${name.trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`];
+    });
+  }, MIN_TARGET);
+}
+
+/**
+ * Fails when the screen has a critical or serious finding of the engine, or a pressable element
+ * smaller than the least target, naming the screen and what was found.
+ */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const findings = await seriousFindings(page);
-  if (findings.length === 0) return;
-  const lines = findings.map((f) => `  ${f.impact} ${f.id}: ${f.help} at ${f.targets.join(", ")}`);
+  const small = await smallTargets(page);
+  if (findings.length === 0 && small.length === 0) return;
+  const lines = [
+    ...findings.map((f) => `  ${f.impact} ${f.id}: ${f.help} at ${f.targets.join(", ")}`),
+    ...small.map((target) => `  target below ${MIN_TARGET}×${MIN_TARGET}: ${target}`),
+  ];
   throw new Error(`accessibility of "${screen}":\n${lines.join("\n")}`);
 }

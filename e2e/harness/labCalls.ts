@@ -7,10 +7,11 @@ import { energyGrowth, SOUND } from "./phoneProbes";
 /** The Call button on the caller's home screen for that phone's card. */
 export function callButtonFor(caller: LabPhone, callee: LabPhone) {
   // A member's phone names the manager by the role: it is not told the manager's username.
-  const card = callee.isManager
-    ? caller.page.getByRole("heading", { name: caller.say("managerRole"), exact: true })
-    : caller.page.getByRole("button", { name: callee.label, exact: true });
-  return card.locator("xpath=..").getByRole("button", { name: caller.say("callBtn"), exact: true });
+  const card = caller.page.getByRole("group", {
+    name: callee.isManager ? caller.say("managerRole") : callee.label,
+    exact: true,
+  });
+  return card.getByRole("button", { name: caller.say("callBtn"), exact: true });
 }
 
 /** Presses Call; gives the moment of the press, once the callee rings. */

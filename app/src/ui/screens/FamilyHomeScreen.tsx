@@ -64,6 +64,7 @@ export function FamilyHomeScreen({
       />
       <PersonCard
         name={managerName}
+        label={managerName}
         highlighted
         {...(!managerHere && managerKey !== ""
           ? { onCall: () => onCall("manager", managerName, managerKey) }
@@ -117,6 +118,7 @@ function MemberCard({
   return (
     <PersonCard
       name={member.baseName}
+      label={label}
       highlighted={pending}
       onPress={onInvite}
       {...(callable ? { onCall: () => onCall(member.id, label, member.publicKey ?? "") } : {})}

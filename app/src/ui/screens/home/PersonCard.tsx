@@ -7,12 +7,13 @@ import { ChevronRight, Phone } from "../../kit/icons";
 import { colors, sizes, t } from "../../kit/theme";
 
 /**
- * One person of the family on the home screen: the initial in a circle, what names the person
- * (pressable when `onPress` is given, and then read out by its visible text), and a Call button
- * when the person can be called from this phone.
+ * One person of the family on the home screen, a group read out by `label`: the initial of
+ * `name` in a circle, what names the person (pressable when `onPress` is given, and then read out
+ * by its visible text), and a Call button when the person can be called from this phone.
  */
 export function PersonCard({
   name,
+  label,
   highlighted,
   onPress,
   onCall,
@@ -20,6 +21,7 @@ export function PersonCard({
   children,
 }: {
   name: string;
+  label: string;
   highlighted: boolean;
   onPress?: () => void;
   onCall?: () => void;
@@ -41,7 +43,11 @@ export function PersonCard({
     <View style={styles.body}>{children}</View>
   );
   return (
-    <View style={[t.card, styles.card, highlighted && styles.highlighted]}>
+    <View
+      role="group"
+      aria-label={label}
+      style={[t.card, styles.card, highlighted && styles.highlighted]}
+    >
       <View style={styles.person}>
         <Avatar name={name} />
         {body}
