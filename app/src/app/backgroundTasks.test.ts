@@ -149,9 +149,16 @@ describe("background tasks", () => {
     const watched = watchedFetch();
     const head = await managerPhone(suite.url, "no-socket", {
       fetch: watched.fetcher,
-      createSocket: () => {
-        throw new Error("no sockets here");
-      },
+      // A socket that never opens, as behind a proxy that drops WebSocket upgrades.
+      createSocket: () => ({
+        readyState: 0,
+        send: () => undefined,
+        close: () => undefined,
+        onopen: null,
+        onmessage: null,
+        onerror: null,
+        onclose: null,
+      }),
       timings: {
         requestTimeoutMs: 2000,
         pollIntervalMs: 200,
