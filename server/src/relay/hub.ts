@@ -305,11 +305,11 @@ export function createHub(store: Store, options: HubOptions): Hub {
   }
 
   const tellFamily = (familyId: string): void => {
-    for (const list of entries.values()) {
-      for (const e of list) {
-        if (e.holder.familyId !== familyId || e.socket.readyState !== OPEN) continue;
+    for (const key of families.get(familyId) ?? []) {
+      for (const socket of entries.get(key) ?? []) {
+        if (socket.readyState !== OPEN) continue;
         try {
-          e.socket.send(FAMILY_FRAME, () => undefined);
+          socket.send(FAMILY_FRAME, () => undefined);
         } catch {
           // A socket that cannot take the frame is closing; its phone refreshes on its own.
         }
