@@ -1,9 +1,12 @@
 import { StyleSheet, Text, View } from "react-native";
 import { colors } from "./theme";
 
-/** The first letter of a name, as people are shown in a calling app; "?" for an empty name. */
+/**
+ * The first letter of a name, as people are shown in a calling app: a member's label "3 — Mariam"
+ * gives M, not its number. A name without letters gives its first character; an empty one "?".
+ */
 export function initialOf(name: string): string {
-  const first = Array.from(name.trim())[0];
+  const first = /\p{L}/u.exec(name)?.[0] ?? Array.from(name.trim())[0];
   return first ? first.toLocaleUpperCase() : "?";
 }
 

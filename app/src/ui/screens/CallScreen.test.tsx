@@ -133,12 +133,12 @@ describe("the call screen", () => {
   });
 
   it("shows the peer's initial in a circle that screen readers skip, and the name big", async () => {
-    await show({ peerName: "mariam" });
+    await show({ peerName: "3 — mariam" });
     // Drawn, but hidden from screen readers: the name beside it says it all.
     expect(screen.getByText("M", { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText("M")).toBeNull();
     expect(
-      StyleSheet.flatten(screen.getByRole("heading", { name: "mariam" }).props.style),
+      StyleSheet.flatten(screen.getByRole("heading", { name: "3 — mariam" }).props.style),
     ).toMatchObject({ fontSize: 34, textAlign: "center" });
   });
 
