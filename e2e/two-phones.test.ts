@@ -167,9 +167,9 @@ describe("two phones in English, joined by scanning the invite", () => {
       await heading(member, "callNoAnswer").waitFor();
       await shot(member, "call-no-answer");
       await Promise.all([atHome(member), atHome(manager)]);
+      // The row is read out by all it shows: whom, then when.
       const row = manager.page.getByRole("button", {
         name: manager.say("missedFrom", { name: "1 — Mariam" }),
-        exact: true,
       });
       await row.waitFor();
       await shot(manager, "home-missed");
@@ -241,7 +241,7 @@ describe("two phones in Arabic, joined by pasting the link", () => {
     await button(member, "callHangUp").click();
     await Promise.all([atHome(member), atHome(manager)]);
     await manager.page
-      .getByRole("button", { name: manager.say("missedFrom", { name: "1 — مريم" }), exact: true })
+      .getByRole("button", { name: manager.say("missedFrom", { name: "1 — مريم" }) })
       .waitFor();
     await shot(manager, "home-missed");
 

@@ -45,7 +45,6 @@ export function MissedCalls({
           <Pressable
             key={`${m.from}@${m.at}`}
             role="button"
-            aria-label={text}
             disabled={!peer}
             onPress={() => peer && onCall(m.from, peer.name, peer.key)}
             style={styles.row}
@@ -62,7 +61,7 @@ export function MissedCalls({
 
 const styles = StyleSheet.create({
   card: { borderColor: colors.danger, marginBottom: 12 },
-  // Tall enough to press.
+  // Read out by what it shows (whom, then when); tall enough to press.
   row: { paddingVertical: 8, minHeight: sizes.minTarget },
   label: { color: colors.text, fontSize: sizes.body, fontWeight: "700" },
   last: { marginBottom: 0 },
