@@ -27,7 +27,8 @@ import {
 import { startWebApp } from "../e2e/harness/webApp";
 import { ensureWebBuild } from "../scripts/web-build.mjs";
 
-const CALLS = Math.max(20, Number(process.env.CALLS ?? 30));
+// At least 20 calls for figures worth reading; the smoke run in the tests (BENCH_SMOKE) takes one.
+const CALLS = Math.max(process.env.BENCH_SMOKE ? 1 : 20, Number(process.env.CALLS ?? 30));
 const { callBtn, callAnswer, callIncoming, callLive } = STRINGS.en;
 
 interface Split {
@@ -202,7 +203,7 @@ async function headlessCalls(url: string): Promise<Split[]> {
   member.controller.moveTo("home");
   const managerKey = activeFamily(member.snap().state)?.managerPublicKey ?? "";
 
-  const live = (snap: Snapshot) => snap.call?.audio === true;
+  const live = (snap: Snapshot) => snap.call?.phase === "live";
   const oneCall = async (): Promise<Split> => {
     const pressed = performance.now();
     const ringing = when(manager, (s) => s.call?.phase === "incoming");

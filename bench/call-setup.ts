@@ -186,7 +186,9 @@ try {
     timings: { pollIntervalMs: POLL_MS, endShownMs: 50 },
   };
   // Polling alone waits for the next poll at every step, so fewer calls keep the run short.
-  await run(server.url, "polling alone", pollOnly, 2, Math.max(3, Math.floor(CALLS / 10)), false);
+  // The smoke run in the tests (BENCH_SMOKE) takes one.
+  const pollCalls = Math.max(process.env.BENCH_SMOKE ? 1 : 3, Math.floor(CALLS / 10));
+  await run(server.url, "polling alone", pollOnly, 2, pollCalls, false);
 } finally {
   await server.stop();
 }

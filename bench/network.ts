@@ -20,7 +20,8 @@ import type { PathShape } from "../e2e/harness/netLab";
 import { energyGrowth, inboundAudio, SOUND } from "../e2e/harness/phoneProbes";
 import { ensureWebBuild } from "../scripts/web-build.mjs";
 
-const CALLS = Math.max(3, Number(process.env.CALLS ?? 5));
+// The smoke run in the tests (BENCH_SMOKE) takes one call per row.
+const CALLS = Math.max(process.env.BENCH_SMOKE ? 1 : 3, Number(process.env.CALLS ?? 5));
 /** How long the concealment is counted on a live call, after it settles. */
 const LISTEN_MS = 10_000;
 const SETTLE_MS = 1500;

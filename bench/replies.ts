@@ -10,7 +10,7 @@ import { mergeFamily } from "../app/src/store/merge";
 import type { Family, ServerFamily } from "../app/src/store/records";
 import { median } from "./stats";
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const timed = (fn: () => unknown): number => {
   const start = performance.now();
   fn();
@@ -59,8 +59,9 @@ for (const size of [1000, 10_000, 40_000]) {
   console.log(`  ${String(size).padStart(6)} members: ${line}, ratio ${(each / base).toFixed(2)}`);
 }
 
-// A server that streams 200 MiB of one JSON text, without a declared length.
-const TOTAL = 200 * 1024 * 1024;
+// A server that streams REPLY_MIB (200) MiB of one JSON text, without a declared length.
+const REPLY_MIB = Number(process.env.REPLY_MIB ?? 200);
+const TOTAL = REPLY_MIB * 1024 * 1024;
 const chunk = Buffer.alloc(1024 * 1024, "x");
 const http = createServer((_req, res) => {
   res.writeHead(200, { "Content-Type": "application/json" });
@@ -93,7 +94,7 @@ async function measure(label: string, run: () => Promise<unknown>): Promise<[num
   return [ms, mib];
 }
 
-console.log("a 200 MiB reply");
+console.log(`a ${REPLY_MIB} MiB reply`);
 const link = { address: serverAddress(memoryStorage(), origin), timeoutMs: 60_000 };
 const [oursMs] = await measure("request (refused at 1 MiB)", () => request(link, "/big"));
 const [wholeMs] = await measure("fetch, read whole", async () =>
