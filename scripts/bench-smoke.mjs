@@ -19,6 +19,7 @@ const TINY = {
   "bench:family-read": { ROUNDS: "1", DURATION: "1", CONNECTIONS: "2", MEMBERS: "2" },
   "bench:crowd": { ADDRESSES: "2", PER: "2", SECONDS: "2" },
   "bench:replies": { ROUNDS: "1", REPLY_MIB: "4" },
+  "bench:push": { ROUNDS: "2" },
 };
 /** Benchmarks that need root (network namespaces): skipped, and said so, for anyone else. */
 const NEEDS_ROOT = new Set(["bench:network"]);
