@@ -150,8 +150,10 @@ try {
       `with ${CONCURRENCY} in flight each, loopback`,
   );
   // Warm both up, then alternate, so that the machine's changes of load reach both alike.
-  await loadRun(children, address, ours.familyId, ours.manager, ours.members, 1000);
-  await loadRun(children, reference.url, "ref", refManager, refMembers, 1000);
+  // Long enough for the JIT to settle on both: the first measured round is then like the others.
+  const warmUp = Math.min(MESSAGES, 10_000);
+  await loadRun(children, address, ours.familyId, ours.manager, ours.members, warmUp);
+  await loadRun(children, reference.url, "ref", refManager, refMembers, warmUp);
   const loaded: number[] = [];
   const oneByOne: number[] = [];
   const p99s: { ours: number[]; ref: number[] } = { ours: [], ref: [] };

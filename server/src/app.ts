@@ -98,7 +98,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
   openApi(app);
 
   app.register(async (scope) => {
-    await securityHeaders(scope, options.tls !== undefined);
+    securityHeaders(scope, options.tls !== undefined);
     if (options.corsOrigins.length > 0) {
       await scope.register(cors, {
         origin: [...options.corsOrigins],

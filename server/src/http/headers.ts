@@ -1,7 +1,7 @@
 // Security headers on every reply. The page's policy allows only the app's own scripts and
 // connections; WebAssembly compiles (the camera's code reader, the hash worker); workers come
 // from the app's own origin. Calls' ICE and TURN traffic is not governed by a page policy.
-import helmet from "@fastify/helmet";
+import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 
 /** Half a year, the least that browsers' preload lists accept. */
@@ -24,8 +24,10 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 } as const;
 
-export async function securityHeaders(app: FastifyInstance, tls: boolean): Promise<void> {
-  await app.register(helmet, {
+export function securityHeaders(app: FastifyInstance, tls: boolean): void {
+  // Helmet's middleware is made once here (the Fastify plugin makes it anew for every request,
+  // which cost more than the rest of a signal's relay).
+  const apply = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: "no-referrer" },
     frameguard: { action: "deny" },
@@ -34,4 +36,7 @@ export async function securityHeaders(app: FastifyInstance, tls: boolean): Promi
     // The app's pages and API live on one origin; nothing here is embedded elsewhere.
     crossOriginResourcePolicy: { policy: "same-origin" },
   });
+  app.addHook("onRequest", (request, reply, done) =>
+    apply(request.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined)),
+  );
 }
