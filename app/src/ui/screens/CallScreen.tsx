@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { CallView } from "../../call/types";
 import { useLang } from "../i18n/LangProvider";
 import { Avatar } from "../kit/Avatar";
@@ -48,6 +48,8 @@ export function CallScreen({
   onToggleMute: () => void;
 }) {
   const { tr } = useLang();
+  // On a short screen (640 high) the circle and the gaps shrink, so the buttons stay in sight.
+  const short = useWindowDimensions().height < 720;
   const { phase } = call;
   const voice = phase === "live" || phase === "reconnecting";
   const waiting =
@@ -63,7 +65,7 @@ export function CallScreen({
       <View style={styles.block}>
         <Dim style={styles.centred}>{tr(call.outgoing ? "callingTo" : "callFrom")}</Dim>
         <Spacer height={12} />
-        <Avatar name={call.peerName} size={112} />
+        <Avatar name={call.peerName} size={short ? 72 : 112} />
         <Spacer height={12} />
         <Title style={styles.name}>{call.peerName}</Title>
         <Heading style={[styles.centred, styles.status]}>{tr(status)}</Heading>
@@ -85,7 +87,7 @@ export function CallScreen({
         {call.endReason === "nomic" && <Body style={styles.centred}>{tr("callNoMicHint")}</Body>}
         {call.endReason === "failed" && <Body style={styles.centred}>{tr("callNoNetwork")}</Body>}
       </View>
-      <Spacer height={40} />
+      <Spacer height={short ? 20 : 40} />
       <View style={styles.buttons}>
         {phase === "incoming" && (
           <>
