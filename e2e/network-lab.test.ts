@@ -92,9 +92,9 @@ describe.skipIf(!isRoot())("calls across the network lab", () => {
       ]);
       await screenshot(b.page, SUITE, `call-no-answer-${b.lang}`);
       await Promise.all([atHome(a), atHome(b)]);
+      // The row is read out by all it shows: whom, then when.
       const missed = a.page.getByRole("button", {
         name: a.say("missedFrom", { name: b.label }),
-        exact: true,
       });
       await missed.waitFor();
       await screenshot(a.page, SUITE, `home-missed-${a.lang}`);
