@@ -43,6 +43,8 @@ export function AppInner({ create, permissions }: AppInnerProps) {
     void controller.start();
     return () => controller.close();
   }, [controller]);
+  // Texts the controller hands on outside the screens (the call notice's) follow the language.
+  useEffect(() => controller.languageChanged(), [controller, lang]);
   return (
     <RootFrame>
       {snap.removedFrom !== undefined && (

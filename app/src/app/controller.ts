@@ -45,6 +45,8 @@ export interface Controller {
   close(): void;
   moveTo(screen: Screen): void;
   permissionsDone(): Promise<void>;
+  /** The language was switched: texts given outside the screens are given again. */
+  languageChanged(): void;
   handleCreate(request: CreateRequest): Promise<ErrorCode | undefined>;
   handleSignIn(username: string, password: string): Promise<ErrorCode | undefined>;
   handleRecover(code: string): Promise<ErrorCode | undefined>;
@@ -244,6 +246,7 @@ export function createController(deps: ControllerDeps): Controller {
     },
     moveTo: (screen) => moveTo(core, screen),
     permissionsDone: quietly(permissionsDone),
+    languageChanged: () => push?.recheck(),
     handleCreate: quietly((request: CreateRequest) => handleCreate(core, request)),
     handleSignIn: quietly((username: string, password: string) =>
       handleSignIn(core, username, password),

@@ -60,8 +60,9 @@ describe("push registration against the family server", () => {
 
   it("registers a signed-in phone with notifications allowed, and removes it on sign-out", async () => {
     const push = fakePush("granted");
+    let title = "Incoming call";
     const phone = await managerPhone(suite.url, "pushhead", {
-      push: { platform: push.platform, title: () => "Incoming call" },
+      push: { platform: push.platform, title: () => title },
     });
     suite.phones.push(phone);
     await eventually(() => subscribed(phone));
@@ -73,6 +74,13 @@ describe("push registration against the family server", () => {
       title: "Incoming call",
       familyNames: { [familyId]: "Haddad" },
     });
+
+    // The notice's title follows a switch of language.
+    title = "مكالمة واردة";
+    phone.controller.languageChanged();
+    await eventually(async () => JSON.stringify(push.seen.described.at(-1)).includes(title));
+    expect(push.seen.described.at(-1)).toEqual({ title, familyNames: { [familyId]: "Haddad" } });
+    expect(push.seen.subscribedWith).toHaveLength(1);
 
     await phone.controller.handleLogout();
     await eventually(async () => !(await subscribed(phone)));

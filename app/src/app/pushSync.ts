@@ -32,6 +32,7 @@ export function startPushSync(core: Core, push: PushPlatform, title: () => strin
   const done = new Map<string, "on" | "off">();
   let chain: Promise<void> = Promise.resolve();
   let stopped = false;
+  let begun = false;
 
   async function register(f: Family & { serverToken: string }): Promise<void> {
     const key = await getPushKey(core.link, f.id, f.serverToken);
@@ -80,6 +81,7 @@ export function startPushSync(core: Core, push: PushPlatform, title: () => strin
   const stopTaps = push.onCallTap(ringFor);
   return {
     started() {
+      begun = true;
       const opened = push.openedForCall();
       if (opened) ringFor(opened);
       if (push.supported) again();
@@ -91,7 +93,7 @@ export function startPushSync(core: Core, push: PushPlatform, title: () => strin
       if (wasRinging && next.call?.phase !== "incoming") push.clearCallNotices();
     },
     recheck() {
-      if (push.supported) again();
+      if (push.supported && begun) again();
     },
     stop() {
       stopped = true;
