@@ -30,6 +30,7 @@ interface Schema {
   items?: Schema;
 }
 interface Operation {
+  security?: Record<string, string[]>[];
   requestBody?: { content: Record<string, { schema: Schema }> };
   responses: Record<string, { content?: Record<string, { schema: Schema }> }>;
 }
@@ -64,6 +65,21 @@ describe("the API document", () => {
     );
     expect(listed).toEqual(expect.arrayContaining(ENDPOINTS.map(([m, p]) => `${m} ${p}`)));
     expect(listed).not.toContain("get /openapi.json");
+  });
+
+  it("asks for the bearer token on the calls that need one, and only there", () => {
+    const bearer = [{ bearer: [] }];
+    expect(doc.paths["/families/{familyId}"]?.["get"]?.security).toEqual(bearer);
+    expect(doc.paths["/families/{familyId}/members"]?.["post"]?.security).toEqual(bearer);
+    expect(doc.paths["/families/{familyId}/signal"]?.["get"]?.security).toEqual(bearer);
+    for (const [method, p] of [
+      ["post", "/families"],
+      ["post", "/signin"],
+      ["post", "/join-by-code"],
+      ["get", "/ice"],
+      ["get", "/health"],
+    ] as const)
+      expect(doc.paths[p]?.[method]?.security).toBeUndefined();
   });
 
   it("gives the bodies, the replies and the refusal codes from the contract", () => {

@@ -20,6 +20,11 @@ export function openApi(app: FastifyInstance): void {
         securitySchemes: { bearer: { type: "http", scheme: "bearer" } },
       },
     },
+    // A route's only onRequest hook is its token guard: such a route needs the bearer token.
+    transform: ({ schema, url, route }) => ({
+      schema: route.onRequest ? { ...schema, security: [{ bearer: [] }] } : schema,
+      url,
+    }),
   });
 }
 
