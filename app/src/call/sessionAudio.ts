@@ -116,28 +116,34 @@ const restarts = new WeakMap<CallSession, number>();
 
 /**
  * A new offer with new ICE credentials, on the same sealed call. A phone that has just lost its
- * network cannot send it at once, so it is sent again while the call is reconnecting, until it
- * goes out or a newer restart takes its place; its candidates wait for it.
+ * network cannot send it at once, so it is sent again until it goes out or a newer restart takes
+ * its place: while the call is reconnecting, and for a reconnect window after the restart began
+ * if the link came back by itself meanwhile (the link then still waits for the offer's answer).
+ * Its candidates wait for it, and go out however the restart ends, so none is ever left held.
  */
 async function restartIce(session: CallSession): Promise<void> {
   const link = session.link;
   if (!link || session.over) return;
+  const { now, timings } = session.ports;
+  const began = now();
   const generation = (restarts.get(session) ?? 0) + 1;
   restarts.set(session, generation);
-  const current = () =>
-    !session.over && session.phase === "reconnecting" && restarts.get(session) === generation;
+  const latest = () => restarts.get(session) === generation;
+  const wanted = () =>
+    !session.over &&
+    latest() &&
+    (session.phase === "reconnecting" || now() - began < timings.reconnectWindowMs);
   try {
     session.holdIce();
     const offer = await makeOffer(link, true);
-    while (current()) {
-      if (await sendSealed(session.sender(), session.family, session.record, "sdp", offer)) {
-        session.releaseIce((candidate) => sendIce(session, candidate));
-        return;
-      }
+    while (wanted()) {
+      if (await sendSealed(session.sender(), session.family, session.record, "sdp", offer)) return;
       await new Promise((resolve) => setTimeout(resolve, RESTART_RESEND_MS));
     }
   } catch (error) {
     // A restart the connection refuses leaves the window to run out: the call is then dropped.
     if (!session.over) session.ports.log.warn("call", "thrown", error);
+  } finally {
+    if (latest() && !session.over) session.releaseIce((candidate) => sendIce(session, candidate));
   }
 }
