@@ -42,12 +42,18 @@ describe("calls on a real network", () => {
     const { head, members } = await family(["Mariam"], "push");
     const mariam = members[0] as CallPhone;
     await liveCall(head, mariam, "Mariam");
-    for (const phone of [head, mariam]) {
-      expect(phone.sent.indexOf("ice")).toBeGreaterThan(phone.sent.indexOf("sdp"));
-      const pc = phone.media.connections[0];
-      expect(pc?.connectionState).toBe("connected");
-      // Every candidate reaches the peer and is taken, the last ones maybe after the connection.
+    const links = [head, mariam].map((phone) => phone.media.connections[0]);
+    expect(links.map((pc) => pc?.connectionState)).toEqual(["connected", "connected"]);
+    // Every candidate reaches the peer and is taken, the last ones maybe after the connection:
+    // the callee's go out once its answer's send returns, which may be after the caller has it.
+    for (const [phone, pc] of [
+      [head, links[0]],
+      [mariam, links[1]],
+    ] as const)
       await until(phone, () => pc?.remoteCandidates.length === 2);
+    for (const phone of [head, mariam]) {
+      expect(phone.sent.filter((kind) => kind === "ice")).toHaveLength(2);
+      expect(phone.sent.indexOf("ice")).toBeGreaterThan(phone.sent.indexOf("sdp"));
     }
   });
 
