@@ -57,6 +57,15 @@ describe("calls on a real network", () => {
     }
   });
 
+  it("sends a candidate again whose send did not reach the server", async () => {
+    const { head, members } = await family(["Yara"], "push");
+    const yara = members[0] as CallPhone;
+    head.loseSend("ice");
+    await liveCall(head, yara, "Yara");
+    await until(yara, () => yara.media.connections[0]?.remoteCandidates.length === 2);
+    expect(head.sent.filter((kind) => kind === "ice")).toHaveLength(3);
+  });
+
   it("never shows a call as live whose ICE fails, and ends it as failed on both phones", async () => {
     const { head, members } = await family(["Sami"], "push");
     const sami = members[0] as CallPhone;
@@ -107,7 +116,8 @@ describe("calls on a real network", () => {
     await Promise.all([inPhase(head, "reconnecting"), inPhase(nour, "reconnecting")]);
     await Promise.all([endedFor(head, "dropped"), endedFor(nour, "dropped")]);
     expect([head, nour].every(nothingOpen)).toBe(true);
-    for (const phone of [head, nour]) await until(phone, () => phone.sent.at(-1) === "bye");
+    // The phone whose window runs out first sends the bye; the other may end on it before its own.
+    await until(head, () => [head, nour].some((phone) => phone.sent.at(-1) === "bye"));
   });
 
   it("gives up an unanswered call on both phones: the caller hears no answer, the callee keeps a missed call", async () => {

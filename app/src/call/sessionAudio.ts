@@ -18,10 +18,22 @@ import type { CallSession } from "./session";
 const isRefusal = (error: unknown): boolean =>
   error instanceof Error && (error.name === "NotAllowedError" || error.name === "SecurityError");
 
+/** How often a message of the link that did not reach the server (the phone between networks, a server slow to answer) is sent again. */
+const RESEND_MS = 1000;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Sends a local candidate; one that does not reach the server is sent again while the call could still connect. */
 function sendIce(session: CallSession, text: string): void {
-  sendSealed(session.sender(), session.family, session.record, "ice", text).catch(
-    reportTo(session.ports.log, "call"),
-  );
+  const { now, timings } = session.ports;
+  const began = now();
+  const attempt = async () => {
+    while (!session.over) {
+      if (await sendSealed(session.sender(), session.family, session.record, "ice", text)) return;
+      if (now() - began + RESEND_MS > timings.connectTimeoutMs) return;
+      await pause(RESEND_MS);
+    }
+  };
+  attempt().catch(reportTo(session.ports.log, "call"));
 }
 
 /** Sends a description of this side, then the candidates that waited for it. */
@@ -110,8 +122,6 @@ export async function takeCandidate(session: CallSession, text: string): Promise
   return true;
 }
 
-/** How often a restart's offer that could not go out (the phone between networks) is sent again. */
-const RESTART_RESEND_MS = 1000;
 const restarts = new WeakMap<CallSession, number>();
 
 /**
@@ -138,7 +148,7 @@ async function restartIce(session: CallSession): Promise<void> {
     const offer = await makeOffer(link, true);
     while (wanted()) {
       if (await sendSealed(session.sender(), session.family, session.record, "sdp", offer)) return;
-      await new Promise((resolve) => setTimeout(resolve, RESTART_RESEND_MS));
+      await pause(RESEND_MS);
     }
   } catch (error) {
     // A restart the connection refuses leaves the window to run out: the call is then dropped.
