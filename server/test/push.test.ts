@@ -2,6 +2,7 @@
 // keys the test made, and opens what arrives as a browser would.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULTS } from "../src/options";
+import { openStore } from "../src/store/index";
 import {
   dropDatabase,
   engines,
@@ -148,10 +149,10 @@ describe.each(engines)("call pushes on %s", (engine) => {
     expect(pushesTo(sub)).toHaveLength(1);
   });
 
-  it("drops the subscription with its token, and when the phone removes it", async () => {
-    const { family, members } = await familyWith(s, 2);
-    const [member, other] = members;
-    if (!member || !other) throw new Error("no members");
+  it("drops the subscription with its token, with its removed member, and when the phone removes it", async () => {
+    const { family, members } = await familyWith(s, 3);
+    const [member, other, leaving] = members;
+    if (!member || !other || !leaving) throw new Error("no members");
     const sub = browserSubscription(receiver, `revoked-${engine}`);
     await register(s, family.id, member.token, sub);
     // A new join for the member ends its old token, and the old token's subscription.
@@ -171,6 +172,23 @@ describe.each(engines)("call pushes on %s", (engine) => {
     await settle(300);
     expect(pushesTo(sub)).toHaveLength(0);
     expect(pushesTo(removed)).toHaveLength(0);
+
+    // The manager removes a member: its tokens end, and their subscriptions with them (the
+    // database itself is read, as a removed member can no longer be called or ask).
+    const left = browserSubscription(receiver, `left-${engine}`);
+    await register(s, family.id, leaving.token, left);
+    const store = await openStore(s.database, { listenRetryMs: 50, onError: () => undefined });
+    try {
+      expect(await store.pushSubscriptions(family.id, leaving.id, 0)).toHaveLength(1);
+      const out = await s.request("POST", `/families/${family.id}/members/${leaving.id}/remove`, {
+        body: {},
+        token: family.token,
+      });
+      expect(out.status).toBe(200);
+      expect(await store.pushSubscriptions(family.id, leaving.id, 0)).toEqual([]);
+    } finally {
+      await store.close();
+    }
   });
 });
 
