@@ -7,7 +7,8 @@
 // - the share of received audio samples that were concealed (made up for lost packets), at 0%,
 //   3% and 10% loss with 150 ms round trip; aim: under 5% at 3% loss;
 // - seconds without sound across a network change (one phone's address swapped for one in
-//   another subnet during the call); aim: sound back within 5 s;
+//   another subnet during the call), and, when the new address comes 10 s after the old one
+//   went, seconds from the new address to sound; aim: sound back within 5 s;
 // - seconds from the start of a 40 s partition (one phone cut off) until both phones show
 //   "Call dropped".
 // Needs root. CALLS sets the calls per row (3 at least, 5 unless told).
@@ -28,6 +29,8 @@ const SETTLE_MS = 1500;
 /** How long a network change is watched for the sound to come back. */
 const CHANGE_BOUND_MS = 40_000;
 const PARTITION_MS = 40_000;
+/** Between the old address going and the new one coming, in the second kind of change. */
+const HANDOVER_GAP_MS = 10_000;
 
 interface Spread {
   min: number;
@@ -80,11 +83,19 @@ async function concealedShares(a: LabPhone, b: LabPhone): Promise<number[]> {
   });
 }
 
-/** Seconds from the change until both phones hear sound again; Infinity past the bound. */
-async function silenceAcrossChange(family: LabFamily, a: LabPhone, b: LabPhone): Promise<number> {
+/**
+ * Seconds until both phones hear sound again, from the change (no gap) or from the new address
+ * (after the gap); Infinity past the bound.
+ */
+async function silenceAcrossChange(
+  family: LabFamily,
+  a: LabPhone,
+  b: LabPhone,
+  gapMs: number,
+): Promise<number> {
   await soundBothWays(a, b);
+  await family.lab.move(b.name, gapMs);
   const moved = Date.now();
-  await family.lab.move(b.name);
   try {
     await eventually(
       "sound back at both phones",
@@ -158,20 +169,29 @@ async function main(): Promise<void> {
 
     console.log("A network change during a live call, 150 ms round trip:");
     shapeAll(family, path(150));
-    const silences: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
-      await connect(b, a);
-      silences.push(await silenceAcrossChange(family, a, b));
-      await backHome([a, b]);
-      // The moved phone's signal socket may still be the one of its old address, which the
-      // server keeps pushing into; the next call starts from a fresh page.
-      await b.page.reload();
-      await atHome(b);
+    for (const gap of [0, HANDOVER_GAP_MS]) {
+      const silences: number[] = [];
+      for (let i = 0; i < CALLS; i++) {
+        await connect(b, a);
+        silences.push(await silenceAcrossChange(family, a, b, gap));
+        await backHome([a, b]);
+        // The moved phone's signal socket may still be the one of its old address, which the
+        // server keeps pushing into; the next call starts from a fresh page.
+        await b.page.reload();
+        await atHome(b);
+      }
+      print(
+        gap === 0
+          ? "  seconds without sound, address swapped"
+          : `  from the new address, after a ${gap / 1000} s gap`,
+        silences,
+        "s",
+        5,
+      );
+      const lost = silences.filter((s) => !Number.isFinite(s)).length;
+      if (lost > 0)
+        console.log(`  (${lost} of ${CALLS}: no sound within ${CHANGE_BOUND_MS / 1000} s)`);
     }
-    print("  seconds without sound", silences, "s", 5);
-    const lost = silences.filter((s) => !Number.isFinite(s)).length;
-    if (lost > 0)
-      console.log(`  (${lost} of ${CALLS}: no sound within ${CHANGE_BOUND_MS / 1000} s)`);
 
     console.log(`A partition of ${PARTITION_MS / 1000} s (one phone cut off), 150 ms round trip:`);
     const drops: number[] = [];
