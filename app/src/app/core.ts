@@ -3,6 +3,7 @@ import { createCalls } from "../call/dispatcher";
 import { saveMissed, withMissed, type MissedCall } from "../call/missedCalls";
 import type { CallView } from "../call/types";
 import { serverAddress, type ServerAddress } from "../net/serverAddress";
+import { serverClock } from "../net/serverClock";
 import type { ErrorCode, ServerLink } from "../net/types";
 import { emptyState, saveState } from "../store/state";
 import type { AppState } from "../store/records";
@@ -59,6 +60,8 @@ export function createCore(deps: ControllerDeps): Core {
   const link: ServerLink = { address, timeoutMs: timings.requestTimeoutMs, log: deps.log };
   if (deps.fetch) link.fetch = deps.fetch;
   const now = deps.now ?? Date.now;
+  const clock = serverClock(now);
+  link.clock = clock;
   const core: Core = {
     deps,
     timings,
@@ -72,6 +75,7 @@ export function createCore(deps: ControllerDeps): Core {
       ringer: deps.ringer,
       link,
       now,
+      serverNow: clock.now,
       timings,
       log: deps.log,
       managerRoleName: () => deps.managerRoleName?.() ?? translate("ar", "managerRole"),

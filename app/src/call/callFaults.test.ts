@@ -151,6 +151,16 @@ describe("calls on a real network", () => {
     expect(rami.snap().missed).toHaveLength(1);
   });
 
+  it("rings on a phone whose clock runs two minutes ahead of the server's, for the whole ring time", async () => {
+    const { head, members } = await family(["Dina"], "push", { now: () => Date.now() + 120_000 });
+    const dina = members[0] as CallPhone;
+    await callMember(head, "Dina");
+    await inPhase(dina, "incoming");
+    await sleep(300);
+    expect(dina.snap().call?.phase).toBe("incoming");
+    expect(dina.snap().missed).toHaveLength(0);
+  });
+
   it("microphone refused: the callee is asked once and ends, and the caller shows the call failed", async () => {
     const { head, members } = await family(["Hala"], "push");
     const hala = members[0] as CallPhone;

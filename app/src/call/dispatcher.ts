@@ -39,7 +39,7 @@ export async function processSignals(calls: Calls, batch: unknown): Promise<void
   const { ports } = calls;
   const family = activeFamily(ports.state());
   if (!family || !conn(family) || !Array.isArray(batch)) return;
-  const oldest = ports.now() - ports.timings.deferMaxAgeMs;
+  const oldest = ports.serverNow() - ports.timings.deferMaxAgeMs;
   const kept = calls.deferred.filter((m) => typeof m.at === "number" && m.at > oldest);
   const work: SignalMessage[] = [...kept, ...(batch as SignalMessage[])];
   calls.deferred = [];

@@ -21,7 +21,7 @@ export async function takeOffer(
   message: SignalMessage,
 ): Promise<Outcome> {
   const { ports } = calls;
-  const at = typeof message.at === "number" ? message.at : ports.now();
+  const at = typeof message.at === "number" ? message.at : ports.serverNow();
   const id = callId(message.from, at);
   if (calls.seen.has(id)) return "done";
   const session = liveOf(calls);
@@ -36,7 +36,7 @@ export async function takeOffer(
   if (!peer) return "done";
   markSeen(calls, id);
   // The caller has given up by now: the call is only missed.
-  if (ports.now() - at > ports.timings.ringTimeoutMs) {
+  if (ports.serverNow() - at > ports.timings.ringTimeoutMs) {
     ports.recordMissed({ familyId: family.id, from: message.from, name: peer.name, at });
     return "done";
   }

@@ -48,6 +48,8 @@ export interface CallPorts {
   readonly ringer: Ringer;
   readonly link: ServerLink;
   readonly now: () => number;
+  /** The server's clock as the phone reckons it: what a signal's stamp is judged against. */
+  readonly serverNow: () => number;
   readonly timings: CallTimings;
   /** Where a failure that the call goes on past is reported. */
   readonly log: Log;

@@ -192,7 +192,7 @@ export class CallSession {
           familyId: this.family.id,
           from: this.peerWho,
           name: this.record.peerName,
-          at: this.startedAt ?? this.ports.now(),
+          at: this.startedAt ?? this.ports.serverNow(),
         });
         return;
       case "restartIce":
@@ -217,7 +217,7 @@ export class CallSession {
         // The callee counts from the server's stamp of the offer, as the caller does from its send.
         return this.outgoing || this.startedAt === undefined
           ? t.ringTimeoutMs
-          : Math.max(0, t.ringTimeoutMs - (this.ports.now() - this.startedAt));
+          : Math.max(0, t.ringTimeoutMs - (this.ports.serverNow() - this.startedAt));
       case "connect":
         return t.connectTimeoutMs;
       case "reconnect":

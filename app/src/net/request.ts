@@ -107,6 +107,7 @@ export async function request<T = unknown>(
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
     let response: Response;
+    const sentAt = link.clock?.local();
     try {
       const send = link.fetch ?? globalThis.fetch;
       response = await send(link.address.current + path, {
@@ -118,6 +119,7 @@ export async function request<T = unknown>(
     } catch {
       return failure("errOffline", true);
     }
+    if (sentAt !== undefined) link.clock?.learn(response.headers.get("date"), sentAt);
     const body = await readBody(response, link.log);
     // A reply over the bound is the server's failure, whatever its status.
     if (body === TOO_LARGE) return failure("errServer", false);

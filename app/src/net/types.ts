@@ -2,6 +2,7 @@ import type { SignalKind } from "../call/types";
 import type { Log } from "../app/log";
 import type { StringKey } from "../ui/i18n/strings";
 import type { ServerAddress } from "./serverAddress";
+import type { ServerClock } from "./serverClock";
 
 /**
  * A failure, named by a key of the string tables that starts with "err": a code without a text
@@ -21,6 +22,8 @@ export interface ServerLink {
   fetch?: typeof fetch;
   /** Where a reply that could not be read is reported. */
   log?: Log;
+  /** Learns the server's time from each reply. */
+  clock?: ServerClock;
 }
 
 /**

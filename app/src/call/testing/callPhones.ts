@@ -193,9 +193,11 @@ function scriptedPhone(): Pick<
     } else if (repeat && messages.some((m) => m.kind === repeat?.kind))
       repeat.copies = messages.filter((m) => m.kind === repeat?.kind);
     received.push(...messages.map((m) => m.kind));
+    const headers = new Headers(response.headers);
+    headers.delete("content-length");
     return new Response(JSON.stringify({ ...body, messages }), {
       status: response.status,
-      headers: { "content-type": "application/json" },
+      headers,
     });
   };
 
