@@ -1,7 +1,7 @@
 import { INVITE_TTL_MS, invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
-import { makePhone, managerPhone, until, type Phone } from "./testing/phone";
+import { makePhone, managerPhone, neverOpenSocket, until, type Phone } from "./testing/phone";
 import { withFamilyServer } from "./testing/suite";
 
 const family = (phone: Phone): Family => activeFamily(phone.snap().state) as Family;
@@ -150,15 +150,7 @@ describe("background tasks", () => {
     const head = await managerPhone(suite.url, "no-socket", {
       fetch: watched.fetcher,
       // A socket that never opens, as behind a proxy that drops WebSocket upgrades.
-      createSocket: () => ({
-        readyState: 0,
-        send: () => undefined,
-        close: () => undefined,
-        onopen: null,
-        onmessage: null,
-        onerror: null,
-        onclose: null,
-      }),
+      createSocket: neverOpenSocket,
       timings: {
         requestTimeoutMs: 2000,
         pollIntervalMs: 200,

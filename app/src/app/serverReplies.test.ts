@@ -13,7 +13,7 @@ import { createRinger } from "../call/ringer";
 import { memorySecureStore } from "../platform/memorySecureStore";
 import type { Media } from "../platform/mediaTypes";
 import { createCore, update } from "./core";
-import { makePhone, silentRingerPlatform, until, type Phone } from "./testing/phone";
+import { makePhone, neverOpenSocket, silentRingerPlatform, until, type Phone } from "./testing/phone";
 import { testLog } from "./testing/testLog";
 
 // A scripted family server whose replies are odd in one way each. Whatever it answers, the phone
@@ -98,15 +98,7 @@ async function phoneWith(storage: KeyValueStorage, state?: AppState): Promise<Ph
   const phone = makePhone(server.origin, {
     storage,
     // A socket that never opens: the scripted server speaks HTTP only; the poll stands in.
-    createSocket: () => ({
-      readyState: 0,
-      send: () => undefined,
-      close: () => undefined,
-      onopen: null,
-      onmessage: null,
-      onerror: null,
-      onclose: null,
-    }),
+    createSocket: neverOpenSocket,
   });
   phones.push(phone);
   await phone.controller.start();

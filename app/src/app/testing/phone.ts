@@ -33,6 +33,19 @@ export function silentRingerPlatform(): RingerPlatform & { events: string[] } {
   };
 }
 
+/** A signal socket that never opens (its connection stays CONNECTING): the poll stands in. */
+export function neverOpenSocket(): SocketConnection {
+  return {
+    readyState: 0,
+    send: () => undefined,
+    close: () => undefined,
+    onopen: null,
+    onmessage: null,
+    onerror: null,
+    onclose: null,
+  };
+}
+
 export interface Phone {
   controller: Controller;
   storage: ReturnType<typeof memoryStorage>;
