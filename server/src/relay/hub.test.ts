@@ -52,8 +52,9 @@ describe.each(engines)("hub on %s", (engine) => {
       );
   };
 
-  it("puts signals whose push failed back in their places, with their times", async () => {
-    const hub = createHub(store, {
+  /** A hub over the test's store, its clock standing at 1000, with roomy limits. */
+  const newHub = () =>
+    createHub(store, {
       now: () => 1000,
       maxAgeMs: 10_000,
       queueMax: 100,
@@ -63,14 +64,16 @@ describe.each(engines)("hub on %s", (engine) => {
       socketsPerToken: 4,
       onError: () => undefined,
     });
+  const boxOf = (f: string) => (JSON.parse(f) as { message: { box: string } }).message.box;
+
+  it("puts signals whose push failed back in their places, with their times", async () => {
+    const hub = newHub();
     const boxes = [newBox(), newBox(), newBox()];
     await queue(boxes, 500);
     const sock = socketFailingAfter(1);
     hub.attach(sock);
     await hub.deliver(familyId, "manager");
-    expect(
-      sock.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box),
-    ).toEqual([boxes[0]]);
+    expect(sock.sent.map(boxOf)).toEqual([boxes[0]]);
     await queue(["AAAA"], 900);
     const left = await store.claim(familyId, "manager", 0);
     expect(left.map((x) => [x.box, x.at])).toEqual([
@@ -82,16 +85,7 @@ describe.each(engines)("hub on %s", (engine) => {
   });
 
   it("hands the signals to another open socket of the holder when one fails", async () => {
-    const hub = createHub(store, {
-      now: () => 1000,
-      maxAgeMs: 10_000,
-      queueMax: 100,
-      familyBytesMax: 1e9,
-      totalBytesMax: 1e9,
-      tokenIdleMs: 10_000,
-      socketsPerToken: 4,
-      onError: () => undefined,
-    });
+    const hub = newHub();
     const good = socketFailingAfter(100);
     const bad = socketFailingAfter(0);
     hub.attach(good);
@@ -102,24 +96,13 @@ describe.each(engines)("hub on %s", (engine) => {
     // The newest socket is tried first; after it fails and is gone, the other gets all.
     hub.detach(bad);
     await hub.deliver(familyId, "manager");
-    expect(
-      good.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box),
-    ).toEqual(boxes);
+    expect(good.sent.map(boxOf)).toEqual(boxes);
     expect(await store.claim(familyId, "manager", 0)).toEqual([]);
     await hub.close();
   });
 
   it("writes a signal for an idle socket straight, storing it only when the write fails, in order", async () => {
-    const hub = createHub(store, {
-      now: () => 1000,
-      maxAgeMs: 10_000,
-      queueMax: 100,
-      familyBytesMax: 1e9,
-      totalBytesMax: 1e9,
-      tokenIdleMs: 10_000,
-      socketsPerToken: 4,
-      onError: () => undefined,
-    });
+    const hub = newHub();
     const signal = (box: string) => ({
       familyId,
       to: "manager",
@@ -128,7 +111,6 @@ describe.each(engines)("hub on %s", (engine) => {
       box,
       at: 900,
     });
-    const boxOf = (f: string) => (JSON.parse(f) as { message: { box: string } }).message.box;
     const sock = socketFailingAfter(1);
     hub.attach(sock);
     await hub.deliver(familyId, "manager");
@@ -147,16 +129,7 @@ describe.each(engines)("hub on %s", (engine) => {
   });
 
   it("pushes to a new socket after a delivery found only a closed one", async () => {
-    const hub = createHub(store, {
-      now: () => 1000,
-      maxAgeMs: 10_000,
-      queueMax: 100,
-      familyBytesMax: 1e9,
-      totalBytesMax: 1e9,
-      tokenIdleMs: 10_000,
-      socketsPerToken: 4,
-      onError: () => undefined,
-    });
+    const hub = newHub();
     // Closed but not yet detached, as a socket is between its end and its close event.
     const closing = { ...socketFailingAfter(100), readyState: 3 };
     hub.attach(closing);
@@ -167,9 +140,7 @@ describe.each(engines)("hub on %s", (engine) => {
     const box = newBox();
     await hub.send({ familyId, to: "manager", from: "m", kind: "ice", box, at: 900 });
     await hub.deliver(familyId, "manager");
-    expect(
-      fresh.sent.map((f) => (JSON.parse(f) as { message: { box: string } }).message.box),
-    ).toEqual([box]);
+    expect(fresh.sent.map(boxOf)).toEqual([box]);
     await hub.close();
   });
 });
