@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { build } from "../server/src/app";
+import { makeFamily } from "./bench-family";
 import { DEFAULTS } from "../server/src/options";
 import { browserSubscription, decrypt, startReceiver } from "../server/test/pushService";
 
@@ -49,31 +50,12 @@ async function main(): Promise<void> {
     push: { ...DEFAULTS.push, allowPrivate: true, ca: receiver.ca },
   });
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
-  const hex = (n: number) => randomBytes(n).toString("hex");
-  const key = () => randomBytes(32).toString("base64");
-  const created = await call(`${base}/families`, "POST", {
-    name: "Bench",
-    managerUsername: `bench-${hex(4)}`,
-    managerSalt: hex(16),
-    managerPasswordHash: hex(32),
-    recoverySalt: hex(16),
-    recoveryHash: hex(32),
-    managerPublicKey: key(),
-  });
-  const familyId = String(created["id"]);
-  const manager = String(created["token"]);
-  const added = await call(
-    `${base}/families/${familyId}/members`,
-    "POST",
-    { baseName: "M" },
-    manager,
-  );
-  const m = added["member"] as { id: string; number: number; invite: { secret: string } };
-  const joined = await call(`${base}/families/${familyId}/join/${m.number}`, "POST", {
-    secret: m.invite.secret,
-    publicKey: key(),
-  });
-  const member = String(joined["token"]);
+  const family = await makeFamily(base, 1);
+  const familyId = family.familyId;
+  const manager = family.manager.token;
+  const m = family.members[0];
+  if (!m) throw new Error("no member joined");
+  const member = m.token;
   const sub = browserSubscription(receiver, "bench");
   await call(`${base}/families/${familyId}/push`, "POST", sub.json, member);
 
