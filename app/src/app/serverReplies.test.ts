@@ -13,7 +13,13 @@ import { createRinger } from "../call/ringer";
 import { memorySecureStore } from "../platform/memorySecureStore";
 import type { Media } from "../platform/mediaTypes";
 import { createCore, update } from "./core";
-import { makePhone, neverOpenSocket, silentRingerPlatform, until, type Phone } from "./testing/phone";
+import {
+  makePhone,
+  neverOpenSocket,
+  silentRingerPlatform,
+  until,
+  type Phone,
+} from "./testing/phone";
 import { testLog } from "./testing/testLog";
 
 // A scripted family server whose replies are odd in one way each. Whatever it answers, the phone
