@@ -9,9 +9,9 @@
 import { spawn, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { sendJson } from "../server/test/sendJson";
 
 const count = (name: string, fallback: number): number => {
   const n = Number(process.env[name] ?? fallback);
@@ -57,41 +57,28 @@ const base = await new Promise<string>((resolve, reject) => {
 const port = Number(new URL(base).port);
 
 /** One request on a connection of its own; the status, or 0 when it failed. */
-function ask(
+async function ask(
   method: string,
   p: string,
   token?: string,
   body?: object,
 ): Promise<{ status: number; ms: number; data: Record<string, unknown> }> {
   const started = performance.now();
-  return new Promise((resolve) => {
-    const req = http.request(
+  const options = { agent: false, localAddress: "127.0.1.1" } as const;
+  try {
+    const reply = await sendJson(
       `${base}${p}`,
-      {
-        method,
-        agent: false,
-        localAddress: "127.0.1.1",
-        headers: {
-          "Content-Type": "application/json",
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (c: Buffer) => (text += c.toString()));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            ms: performance.now() - started,
-            data: (text ? JSON.parse(text) : {}) as Record<string, unknown>,
-          }),
-        );
-      },
+      { method, body, token, timeoutMs: 10_000 },
+      options,
     );
-    req.setTimeout(10_000, () => req.destroy());
-    req.on("error", () => resolve({ status: 0, ms: performance.now() - started, data: {} }));
-    req.end(body ? JSON.stringify(body) : undefined);
-  });
+    return {
+      status: reply.status,
+      ms: performance.now() - started,
+      data: (reply.text ? JSON.parse(reply.text) : {}) as Record<string, unknown>,
+    };
+  } catch {
+    return { status: 0, ms: performance.now() - started, data: {} };
+  }
 }
 
 const hex = (n: number): string => randomBytes(n).toString("hex");

@@ -2,7 +2,6 @@
 // certificate that cannot be read stops the server at start, saying which setting is wrong.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import https from "node:https";
 import { connect as tlsConnect } from "node:tls";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,6 +11,7 @@ import { build } from "../src/app";
 import type { TlsOptions } from "../src/options";
 import { ROOT, freePort } from "./commands";
 import { dropDatabase, freshDatabase, hex, newBox, newKey } from "./helpers";
+import { sendJson } from "./sendJson";
 
 let dir = "";
 let tls: TlsOptions = { cert: "", key: "" };
@@ -39,39 +39,19 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A JSON request over HTTPS that trusts only the test's certificate. */
-function call(
+async function call(
   base: string,
   method: string,
   p: string,
   body?: unknown,
   token?: string,
 ): Promise<{ status: number; body: Record<string, unknown>; hsts: string | undefined }> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      `${base}${p}`,
-      {
-        method,
-        ca: tls.cert,
-        headers: {
-          "Content-Type": "application/json",
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (c: Buffer) => (text += c.toString()));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: JSON.parse(text) as Record<string, unknown>,
-            hsts: res.headers["strict-transport-security"],
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+  const reply = await sendJson(`${base}${p}`, { method, body, token }, { ca: tls.cert });
+  return {
+    status: reply.status,
+    body: JSON.parse(reply.text) as Record<string, unknown>,
+    hsts: reply.headers["strict-transport-security"],
+  };
 }
 
 describe("TLS in the family server", () => {
