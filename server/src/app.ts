@@ -104,6 +104,8 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
         origin: [...options.corsOrigins],
         methods: ["GET", "POST"],
         allowedHeaders: ["Content-Type", "Authorization"],
+        // The app reads the server's clock from Date to judge how old a call's offer is.
+        exposedHeaders: ["Date"],
       });
     }
     const onError = (err: unknown): void => app.log.error({ err }, "background task failed");

@@ -86,9 +86,10 @@ describe("the web build beside the API", () => {
     }
   });
 
-  it("answers CORS for a listed origin only", async () => {
+  it("answers CORS for a listed origin only, letting it read the server's Date", async () => {
     const allowed = await fetch(`${s.url}/ice`, { headers: { Origin: "https://ormi.example" } });
     expect(allowed.headers.get("access-control-allow-origin")).toBe("https://ormi.example");
+    expect(allowed.headers.get("access-control-expose-headers")).toBe("Date");
     const other = await fetch(`${s.url}/ice`, { headers: { Origin: "https://evil.example" } });
     expect(other.headers.get("access-control-allow-origin")).toBeNull();
     expect((await createFamily(s)).reply.status).toBe(201);
