@@ -12,14 +12,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { sendJson } from "../server/test/sendJson";
+import { envCount } from "./env";
 
-const count = (name: string, fallback: number): number => {
-  const n = Number(process.env[name] ?? fallback);
-  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
-};
-const ADDRESSES = count("ADDRESSES", 200);
-const PER = count("PER", 99);
-const SECONDS = count("SECONDS", 50);
+const ADDRESSES = envCount("ADDRESSES", 200);
+const PER = envCount("PER", 99);
+const SECONDS = envCount("SECONDS", 50);
 const EVERY_MS = 2_000;
 const WITHIN_MS = 1_000;
 const ROOT = path.resolve(import.meta.dirname, "..");

@@ -11,21 +11,18 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { build } from "../server/src/app";
 import { makeFamily } from "./bench-family";
+import { envCount } from "./env";
 import { startReference } from "./relay-reference";
 import type { Holder, LoadResult, Report, Task } from "./relay-shared";
 import { ratioSummary, spread } from "./stats";
 
-const count = (name: string, fallback: number): number => {
-  const n = Number(process.env[name] ?? fallback);
-  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
-};
-const MEMBERS = count("MEMBERS", 50);
-const MESSAGES = count("MESSAGES", 20_000);
-const CONCURRENCY = count("CONCURRENCY", 32);
-const WANTED_SOCKETS = count("SOCKETS", 10_000);
+const MEMBERS = envCount("MEMBERS", 50);
+const MESSAGES = envCount("MESSAGES", 20_000);
+const CONCURRENCY = envCount("CONCURRENCY", 32);
+const WANTED_SOCKETS = envCount("SOCKETS", 10_000);
 /** Client processes: enough that the clients are not what is measured. */
-const CLIENTS = count("CLIENTS", Math.max(1, Math.min(4, os.cpus().length - 2)));
-const ROUNDS = count("ROUNDS", 3);
+const CLIENTS = envCount("CLIENTS", Math.max(1, Math.min(4, os.cpus().length - 2)));
+const ROUNDS = envCount("ROUNDS", 3);
 const PHASE_MS = 60_000;
 
 const watchdog = setTimeout(() => {
