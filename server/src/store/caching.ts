@@ -1,8 +1,10 @@
 // What the store remembers between requests: who holds each recently used token and, where
-// this instance alone writes the database, each recently read family record. Every operation
+// this instance alone writes the database, each recently read family record and which queues
+// are known empty. Every operation
 // of the store is listed with what it may change; once one has ended, what it may have changed
 // is forgotten, so a new operation cannot be left out by mistake (the list must name it).
 import type { HolderCache } from "./holderCache";
+import type { QueueMemory } from "./queueMemory";
 import type { FamilyRecord, Store } from "./types";
 
 type Changes = "nothing" | "tokens" | "families" | "both";
@@ -85,14 +87,45 @@ export function familyCache(enabled: boolean): FamilyCache {
 }
 
 /** The store with its caches in front: reads go through them, changes clear them. */
-export function withCaches(store: Store, holders: HolderCache, families: FamilyCache): Store {
+export function withCaches(
+  store: Store,
+  holders: HolderCache,
+  families: FamilyCache,
+  queues: QueueMemory,
+): Store {
   const cached: Store = {
     ...store,
     family: (familyId) => families.family(familyId, () => store.family(familyId)),
+    queueState: (familyId, who, notBefore) =>
+      queues.state(familyId, who, () => store.queueState(familyId, who, notBefore)),
+    enqueue: (signal, bounds) => {
+      queues.storing(signal.familyId, signal.to);
+      return store.enqueue(signal, bounds);
+    },
+    enqueueAndClaim: async (signal, bounds) => {
+      queues.storing(signal.familyId, signal.to);
+      const take = queues.taking(signal.familyId, signal.to);
+      const outcome = await store.enqueueAndClaim(signal, bounds);
+      if (Array.isArray(outcome)) take.taken();
+      return outcome;
+    },
+    claim: async (familyId, who, notBefore) => {
+      const take = queues.taking(familyId, who);
+      const signals = await store.claim(familyId, who, notBefore);
+      take.taken();
+      return signals;
+    },
+    requeue: (signals) => {
+      for (const s of signals) queues.storing(s.familyId, s.to);
+      return store.requeue(signals);
+    },
   };
   const forget = (changes: Changes): void => {
     if (changes === "tokens" || changes === "both") holders.forget();
-    if (changes === "families" || changes === "both") families.forget();
+    if (changes === "families" || changes === "both") {
+      families.forget();
+      queues.forgetAddressees();
+    }
   };
   const methods = cached as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const [name, changes] of Object.entries(CHANGES)) {
@@ -100,6 +133,8 @@ export function withCaches(store: Store, holders: HolderCache, families: FamilyC
     const run = methods[name];
     if (!run) continue;
     methods[name] = async (...args) => {
+      // Forgotten as the change starts too: nothing read while it runs is answered from memory.
+      forget(changes);
       try {
         return await run(...args);
       } finally {

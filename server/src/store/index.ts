@@ -6,6 +6,7 @@ import { text, type Db } from "./db";
 import { familyQueries } from "./families";
 import { familyCache, withCaches } from "./caching";
 import { holderCache } from "./holderCache";
+import { queueMemory } from "./queueMemory";
 import { memberQueries } from "./members";
 import { migrate } from "./migrations";
 import { openPostgres } from "./postgres";
@@ -100,8 +101,9 @@ export function storeOver(db: Db): Store {
     },
     close: () => db.close(),
   };
-  // Family records change through other instances without a notice: remembered only alone.
-  return withCaches(store, cache, familyCache(alone));
+  // Family records and queues change through other instances without a notice: remembered
+  // only alone.
+  return withCaches(store, cache, familyCache(alone), queueMemory(alone));
 }
 
 const codeOf = (err: unknown): string => {

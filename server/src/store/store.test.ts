@@ -36,6 +36,28 @@ describe.each(engines)("store on %s", (engine) => {
       expect(t.map((s) => s.seq)).toEqual([...t.map((s) => s.seq)].sort((a, b) => a - b));
   });
 
+  it("tells a queue's state truly after each store, take and removal, even when they overlap", async () => {
+    const signal = { familyId, to: "manager", from: "m", kind: "ice", box: "b", at: 10 };
+    const state = () => store.queueState(familyId, "manager", 0);
+    // A read asked before a store may see the queue empty; the next read may not.
+    const [early] = await Promise.all([state(), store.enqueue(signal, ROOMY)]);
+    expect(["empty", "waiting"]).toContain(early);
+    expect(await state()).toBe("waiting");
+    await store.claim(familyId, "manager", 0);
+    expect(await state()).toBe("empty");
+    const taken = await store.enqueueAndClaim(signal, ROOMY);
+    expect(await state()).toBe("empty");
+    await store.requeue(Array.isArray(taken) ? taken : []);
+    expect(await state()).toBe("waiting");
+    await store.claim(familyId, "manager", 0);
+
+    const invite = () => ({ secret: "s", createdAt: 1, expiresAt: 2, used: false });
+    await store.addMember(familyId, "mem0000000000000", "A", invite, 10);
+    expect(await store.queueState(familyId, "mem0000000000000", 0)).toBe("empty");
+    await store.removeMember(familyId, "mem0000000000000", 20);
+    expect(await store.queueState(familyId, "mem0000000000000", 0)).toBe("unknown");
+  });
+
   it("keeps a second family with the same username out", async () => {
     const again = await store.createFamily(
       { ...storedFamily("fam1111111111111", "u"), name: "G" },
