@@ -83,6 +83,10 @@ export interface HubOptions {
 
 const keyOf = (familyId: string, who: string): string => `${familyId}:${who}`;
 
+/** A confirmation waits this long first, so that one ping covers the pushes of a burst. */
+const CONFIRM_GATHER_MS = 20;
+const gather = (): Promise<void> => new Promise((r) => setTimeout(r, CONFIRM_GATHER_MS));
+
 export const FAMILY_FRAME = JSON.stringify({ type: "family" });
 
 export const pushFrame = (s: QueuedSignal): string =>
@@ -139,6 +143,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
   async function check(socket: PushSocket): Promise<void> {
     try {
       for (let pending = unconfirmed.get(socket); pending && !closing;) {
+        await gather();
         const covered = pending.length;
         if (socket.confirm && (await socket.confirm())) pending.splice(0, covered);
         else {
