@@ -66,8 +66,9 @@ async function loadRun(
   members: readonly Holder[],
   messages: number,
   concurrency = CONCURRENCY,
-): Promise<LoadResult> {
+): Promise<Measured> {
   const n = Math.min(children.length, members.length, messages);
+  const cpuBefore = process.cpuUsage();
   const reports = await Promise.all(
     children.slice(0, n).map((child, k) => {
       const receivers = members.filter((_, i) => i % n === k);
@@ -85,6 +86,7 @@ async function loadRun(
       return ask(child, task);
     }),
   );
+  const cpu = process.cpuUsage(cpuBefore);
   const loads = reports.filter((r): r is LoadResult => r.kind === "load");
   const weighted = (pick: (r: LoadResult) => number) =>
     loads.reduce((sum, r) => sum + pick(r) * r.received, 0) /
@@ -100,12 +102,21 @@ async function loadRun(
     // Across processes: the mean of each one's percentile, weighted by what it received.
     p50Ms: weighted((r) => r.p50Ms),
     p99Ms: weighted((r) => r.p99Ms),
+    cpuUs: cpu.user + cpu.system,
   };
 }
 
+/** A load run with the server process's CPU time over it (both servers run in this process). */
+interface Measured extends LoadResult {
+  readonly cpuUs: number;
+}
+
 const rate = (r: LoadResult): number => r.received / (r.elapsedMs / 1000);
-const line = (label: string, r: LoadResult): string =>
-  `${label} ${rate(r).toFixed(0)} msg/s, push latency p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms` +
+/** Server CPU time per message received, in microseconds: steadier than throughput on a busy machine. */
+const cpuPer = (r: Measured): number => r.cpuUs / Math.max(1, r.received);
+const line = (label: string, r: Measured): string =>
+  `${label} ${rate(r).toFixed(0)} msg/s, push latency p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms, ` +
+  `${cpuPer(r).toFixed(0)} µs CPU/msg` +
   (r.received < r.sent ? ` (${r.sent - r.received} of ${r.sent} not received in time)` : "");
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ormi-bench-"));
@@ -154,6 +165,7 @@ try {
   const loaded: number[] = [];
   const oneByOne: number[] = [];
   const p99s: { ours: number[]; ref: number[] } = { ours: [], ref: [] };
+  const cpuRatios: number[] = [];
   // One signal at a time: the latency of a single push with nothing queued before it.
   const single = Math.min(2000, MESSAGES);
   const one = children.slice(0, 1);
@@ -183,6 +195,7 @@ try {
     console.log(line("  ormi server (SQLite), one by one:", ourOne));
     console.log(line("  in-memory reference, one by one: ", refOne));
     loaded.push(rate(ourRun) / rate(refRun));
+    cpuRatios.push(cpuPer(refRun) / cpuPer(ourRun));
     oneByOne.push(rate(ourOne) / rate(refOne));
     p99s.ours.push(ourRun.p99Ms);
     p99s.ref.push(refRun.p99Ms);
@@ -191,6 +204,9 @@ try {
     `push latency p99 loaded, ms: ormi ${spread(p99s.ours, 1)}; reference ${spread(p99s.ref, 1)}`,
   );
   console.log(ratioSummary("throughput ratio ormi/reference, loaded", loaded, 0.85));
+  console.log(
+    `server CPU per message, reference/ormi, loaded: ${spread(cpuRatios)} (a busy server's throughput goes as the inverse of its CPU per message)`,
+  );
   console.log(ratioSummary("throughput ratio ormi/reference, one by one", oneByOne, 0.75));
   await reference.close();
 

@@ -92,23 +92,24 @@ export const FAMILY_FRAME = JSON.stringify({ type: "family" });
 export const pushFrame = (s: QueuedSignal): string =>
   JSON.stringify({ type: "signal", message: { kind: s.kind, box: s.box, from: s.from, at: s.at } });
 
+/** Sends one signal on the socket; true once the socket has taken it. */
+export function pushOne(socket: PushSocket, signal: QueuedSignal): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    try {
+      socket.send(pushFrame(signal), (err) => resolve(!err));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
 /** Sends the signals in order on one socket; gives those whose send failed. */
-export function pushAll(
+export async function pushAll(
   socket: PushSocket,
   signals: readonly QueuedSignal[],
 ): Promise<QueuedSignal[]> {
-  return Promise.all(
-    signals.map(
-      (s) =>
-        new Promise<QueuedSignal | null>((resolve) => {
-          try {
-            socket.send(pushFrame(s), (err) => resolve(err ? s : null));
-          } catch {
-            resolve(s);
-          }
-        }),
-    ),
-  ).then((results) => results.filter((s): s is QueuedSignal => s !== null));
+  const sent = await Promise.all(signals.map((s) => pushOne(socket, s)));
+  return signals.filter((_, i) => !sent[i]);
 }
 
 export function createHub(store: Store, options: HubOptions): Hub {
@@ -245,6 +246,19 @@ export function createHub(store: Store, options: HubOptions): Hub {
     return entry && entry.bufferedAmount === 0 ? entry : undefined;
   };
 
+  /** Writes the signal to the socket, never stored; one the socket does not take is queued. */
+  async function writeStraight(
+    entry: PushSocket,
+    signal: NewSignal,
+    bounds: SignalBounds,
+  ): Promise<EnqueueOutcome> {
+    const straight = { ...signal, seq: 0 };
+    if (!(await pushOne(entry, straight))) return queue(signal, bounds);
+    options.onPushed?.(straight);
+    pushed(entry, [{ signal: straight, straight: bounds }]);
+    return "queued";
+  }
+
   /** Writes the signal to the socket when nothing waits before it; otherwise queues it. */
   async function sendStraight(
     key: string,
@@ -254,13 +268,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
     const state = await store.queueState(signal.familyId, signal.to, bounds.notBefore);
     if (state === "unknown") return "unknown";
     const entry = state === "empty" ? idleSocket(key) : undefined;
-    const straight = { ...signal, seq: 0 };
-    if (entry && (await pushAll(entry, [straight])).length === 0) {
-      options.onPushed?.(straight);
-      pushed(entry, [{ signal: straight, straight: bounds }]);
-      return "queued";
-    }
-    return queue(signal, bounds);
+    return entry ? writeStraight(entry, signal, bounds) : queue(signal, bounds);
   }
 
   async function queue(signal: NewSignal, bounds: SignalBounds): Promise<EnqueueOutcome> {
@@ -277,6 +285,10 @@ export function createHub(store: Store, options: HubOptions): Hub {
       familyBytesMax: options.familyBytesMax,
       totalBytesMax: options.totalBytesMax,
     };
+    // Known empty with an idle socket and no write ahead of it: written at once, in order.
+    const idle = straight.has(key) ? undefined : idleSocket(key);
+    if (idle && store.knownEmpty(signal.familyId, signal.to))
+      return writeStraight(idle, signal, bounds);
     for (let ahead = straight.get(key); ahead; ahead = straight.get(key)) await ahead;
     if (idleSocket(key)) {
       const sent = sendStraight(key, signal, bounds);

@@ -31,6 +31,7 @@ const CHANGES: Readonly<Record<keyof Store, Changes>> = {
   enqueueAndClaim: "nothing",
   claim: "nothing",
   queueState: "nothing",
+  knownEmpty: "nothing",
   requeue: "nothing",
   queuedCount: "nothing",
   sweep: "tokens",
@@ -96,6 +97,7 @@ export function withCaches(
   const cached: Store = {
     ...store,
     family: (familyId) => families.family(familyId, () => store.family(familyId)),
+    knownEmpty: (familyId, who) => queues.knownEmpty(familyId, who),
     queueState: (familyId, who, notBefore) =>
       queues.state(familyId, who, () => store.queueState(familyId, who, notBefore)),
     enqueue: (signal, bounds) => {

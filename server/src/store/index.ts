@@ -50,6 +50,8 @@ export function storeOver(db: Db): Store {
     ...tokens,
     ...signals,
     forgetTokens: (familyId) => cache.forget(familyId),
+    // Only the queue memory in front knows this.
+    knownEmpty: () => false,
     ...pushQueries(db),
     sweep: async (notBefore, unusedSince) => {
       await sweepSignals(notBefore);

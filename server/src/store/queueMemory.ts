@@ -8,6 +8,8 @@ import type { QueueState } from "./types";
 const KEYS_MAX = 100_000;
 
 export interface QueueMemory {
+  /** True when the addressee is known addressable with nothing stored. */
+  knownEmpty(familyId: string, who: string): boolean;
   /** The queue's state, from memory when it is known, otherwise read by `load`. */
   state(familyId: string, who: string, load: () => Promise<QueueState>): Promise<QueueState>;
   /** A store into the addressee's queue has been asked for. */
@@ -37,10 +39,13 @@ export function queueMemory(enabled: boolean): QueueMemory {
     if (empty.size < KEYS_MAX) empty.add(key);
   };
 
+  const known = (key: string): boolean => enabled && empty.has(key) && addressable.has(key);
+
   return {
+    knownEmpty: (familyId, who) => known(keyOf(familyId, who)),
     async state(familyId, who, load) {
       const key = keyOf(familyId, who);
-      if (enabled && empty.has(key) && addressable.has(key)) return "empty";
+      if (known(key)) return "empty";
       const since = (asks += 1);
       const seen = epoch;
       const state = await load();

@@ -188,6 +188,11 @@ export interface Store {
    * after `notBefore` waits in its queue.
    */
   queueState(familyId: string, who: string, notBefore: number): Promise<QueueState>;
+  /**
+   * True when this instance knows without a read that the addressee may be sent to and that
+   * nothing waits in its queue; false when only the database can tell.
+   */
+  knownEmpty(familyId: string, who: string): boolean;
   /** Takes every queued signal of the addressee, in order; expired ones are dropped, never given. */
   claim(familyId: string, who: string, notBefore: number): Promise<QueuedSignal[]>;
   /** Puts signals back in their places, e.g. after a push that failed to send. */
