@@ -1,6 +1,7 @@
 // Security headers on every reply. The page's policy allows only the app's own scripts and
 // connections; WebAssembly compiles (the camera's code reader, the hash worker); workers come
 // from the app's own origin. Calls' ICE and TURN traffic is not governed by a page policy.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 
@@ -24,9 +25,8 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 } as const;
 
-export function securityHeaders(app: FastifyInstance, tls: boolean): void {
-  // Helmet's middleware is made once here (the Fastify plugin makes it anew for every request,
-  // which cost more than the rest of a signal's relay).
+/** The headers helmet sets with these settings: the same on every reply, so worked out once. */
+function helmetHeaders(tls: boolean): Record<string, string> {
   const apply = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: "no-referrer" },
@@ -36,7 +36,27 @@ export function securityHeaders(app: FastifyInstance, tls: boolean): void {
     // The app's pages and API live on one origin; nothing here is embedded elsewhere.
     crossOriginResourcePolicy: { policy: "same-origin" },
   });
-  app.addHook("onRequest", (request, reply, done) =>
-    apply(request.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined)),
-  );
+  const headers = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers.set(name, Array.isArray(value) ? value.join(", ") : String(value));
+    },
+    removeHeader: (name: string) => headers.delete(name),
+  };
+  let failed: unknown = null;
+  apply({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    failed = err ?? null;
+  });
+  if (failed) throw failed instanceof Error ? failed : new Error("security headers");
+  return Object.fromEntries(headers);
+}
+
+export function securityHeaders(app: FastifyInstance, tls: boolean): void {
+  // Helmet's headers are the same for every reply: set as one record rather than by running its
+  // middleware on each request (that cost more than the rest of a signal's relay).
+  const headers = helmetHeaders(tls);
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
