@@ -84,7 +84,7 @@ export interface HubOptions {
 const keyOf = (familyId: string, who: string): string => `${familyId}:${who}`;
 
 /** A confirmation waits this long first, so that one ping covers the pushes of a burst. */
-const CONFIRM_GATHER_MS = 20;
+const CONFIRM_GATHER_MS = 100;
 const gather = (): Promise<void> => new Promise((r) => setTimeout(r, CONFIRM_GATHER_MS));
 
 export const FAMILY_FRAME = JSON.stringify({ type: "family" });
