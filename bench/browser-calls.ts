@@ -26,6 +26,7 @@ import {
 } from "../e2e/harness/familyFlows";
 import { startWebApp } from "../e2e/harness/webApp";
 import { ensureWebBuild } from "../scripts/web-build.mjs";
+import { spread } from "./stats";
 
 // At least 20 calls for figures worth reading; the smoke run in the tests (BENCH_SMOKE) takes one.
 const CALLS = Math.max(process.env.BENCH_SMOKE ? 1 : 20, Number(process.env.CALLS ?? 30));
@@ -47,7 +48,7 @@ const percentile = (values: number[], p: number): number => {
 function report(name: string, splits: Split[]): void {
   const line = (what: string, values: number[]) =>
     console.log(
-      `${name.padEnd(10)} ${what.padEnd(30)} p50 ${percentile(values, 50).toFixed(1).padStart(7)} ms  p99 ${percentile(values, 99).toFixed(1).padStart(7)} ms  (${values.length} calls)`,
+      `${name.padEnd(10)} ${what.padEnd(30)} ${spread(values, 1)}  p99 ${percentile(values, 99).toFixed(1)} ms  (${values.length} calls)`,
     );
   const rows: [string, keyof Split][] = [
     ["Call → both in progress", "total"],

@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { sendJson } from "../server/test/sendJson";
 import { envCount } from "./env";
+import { spread } from "./stats";
 
 const ADDRESSES = envCount("ADDRESSES", 200);
 const PER = envCount("PER", 99);
@@ -94,7 +95,7 @@ const token = String(created.data["token"]);
 /** The phone's requests over `seconds`, one every 2 s: how many were answered within 1 s. */
 async function phone(
   seconds: number,
-): Promise<{ answered: number; of: number; slowest: number; misses: string[] }> {
+): Promise<{ answered: number; of: number; times: number[]; misses: string[] }> {
   const results: { status: number; ms: number }[] = [];
   const until = Date.now() + seconds * 1000;
   while (Date.now() < until) {
@@ -106,14 +107,14 @@ async function phone(
   const misses = results
     .filter((r) => r.status !== 200 || r.ms > WITHIN_MS)
     .map((r) => `${r.status || "no answer"} after ${r.ms.toFixed(0)} ms`);
-  return { answered, of: results.length, slowest: Math.max(...results.map((r) => r.ms)), misses };
+  return { answered, of: results.length, times: results.map((r) => r.ms), misses };
 }
 
 const line = (
   label: string,
-  r: { answered: number; of: number; slowest: number; misses: string[] },
+  r: { answered: number; of: number; times: number[]; misses: string[] },
 ): string =>
-  `${label} ${r.answered} of ${r.of} answered within ${WITHIN_MS} ms (${((100 * r.answered) / r.of).toFixed(1)}%), slowest ${r.slowest.toFixed(0)} ms` +
+  `${label} ${r.answered} of ${r.of} answered within ${WITHIN_MS} ms (${((100 * r.answered) / r.of).toFixed(1)}%), ms ${spread(r.times, 0)}` +
   (r.misses.length > 0 ? `; missed: ${r.misses.join(", ")}` : "");
 
 interface CrowdReport {
