@@ -16,6 +16,12 @@ export interface ReadTarget {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/** The server process's CPU time and the wall time so far, both in microseconds. */
+export interface CpuReading {
+  readonly cpuUs: number;
+  readonly wallUs: number;
+}
+
 const kind = process.argv[2] as ReadServerKind;
 const members = Number(process.argv[3] ?? 6);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ormi-read-bench-"));
@@ -45,6 +51,15 @@ async function start(): Promise<{ app: FastifyInstance; target: ReadTarget }> {
 
 const { app, target } = await start();
 process.send?.(target);
+// Asked before and after each run, so the parent can tell whether this server was the limit.
+process.on("message", () => {
+  const { user, system } = process.cpuUsage();
+  const reading: CpuReading = {
+    cpuUs: user + system,
+    wallUs: Number(process.hrtime.bigint() / 1000n),
+  };
+  process.send?.(reading);
+});
 process.on("disconnect", () => {
   void app.close().finally(() => {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -31,7 +31,7 @@ import { pushRoutes } from "./routes/push";
 import { sessionRoutes } from "./routes/sessions";
 import { signalRoutes } from "./routes/signals";
 import { socketRoute } from "./routes/socket";
-import { noStoreForApi, webRoutes } from "./routes/web";
+import { webRoutes } from "./routes/web";
 import { openStore } from "./store/index";
 import type { QueuedSignal } from "./store/types";
 
@@ -91,7 +91,6 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
   app.addHook("onRoute", (route) => {
     route.schema = { querystring: NO_QUERY, ...route.schema };
   });
-  app.addHook("onSend", noStoreForApi);
   installJsonParser(app);
   installReplies(app);
   const metrics = installMetrics(app, options.metrics);

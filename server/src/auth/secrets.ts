@@ -1,14 +1,17 @@
 // Tokens, ids, invite secrets and the digests that stand for credentials at rest.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** 32 random bytes as base64url: 43 characters. */
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export const newToken = (): string => randomBytes(32).toString("base64url");
 
-/** What the database keeps for a token, or for a password or recovery hash a phone sends. */
-export const digest = (text: string): string =>
-  createHash("sha256").update(text, "utf8").digest("hex");
+/**
+ * What the database keeps for a token, or for a password or recovery hash a phone sends.
+ * The one-shot form: every guarded request digests its token, and a Hash object costs more
+ * than the digest itself.
+ */
+export const digest = (text: string): string => hash("sha256", text, "hex");
 
 /** Compares two hex digests in constant time. */
 export function sameDigest(a: string, b: string): boolean {

@@ -72,8 +72,15 @@ export function gateConnections(
     return false;
   };
 
+  // Connections (as their requests see them: over TLS, the TLS socket) that need nothing more
+  // at their next request, so that a kept-alive connection's requests cost a lookup each.
+  const settled = new WeakSet<object>();
+  const authenticatedSockets = new WeakSet<object>();
+
   // A request whose headers have all arrived: the connection is no longer a slow one.
   const headersDone = (req: { readonly socket: Socket }): void => {
+    if (settled.has(req.socket)) return;
+    settled.add(req.socket);
     const key = peerKey(req.socket);
     const socket = waiting.get(key);
     if (!socket) return;
@@ -135,6 +142,8 @@ export function gateConnections(
 
   return {
     authenticated(peer) {
+      if (authenticatedSockets.has(peer)) return;
+      authenticatedSockets.add(peer);
       const key = peerKey(peer);
       if (!unauthenticated.delete(key) && !waiting.delete(key)) return;
       authenticated.add(key);

@@ -1,9 +1,12 @@
-// Security headers on every reply. The page's policy allows only the app's own scripts and
-// connections; WebAssembly compiles (the camera's code reader, the hash worker); workers come
-// from the app's own origin. Calls' ICE and TURN traffic is not governed by a page policy.
-import type { IncomingMessage, ServerResponse } from "node:http";
+// Security headers on every reply, and no caching of API replies. The page's policy allows
+// only the app's own scripts and connections; WebAssembly compiles (the camera's code reader,
+// the hash worker); workers come from the app's own origin. Calls' ICE and TURN traffic is not
+// governed by a page policy.
+import { IncomingMessage, ServerResponse, type OutgoingHttpHeaders } from "node:http";
+import { Socket } from "node:net";
 import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
+import { isApiPath } from "./apiPaths";
 
 /** Half a year, the least that browsers' preload lists accept. */
 const HSTS_SECONDS = 15_552_000;
@@ -25,8 +28,12 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 } as const;
 
-/** The headers helmet sets with these settings: the same on every reply, so worked out once. */
-function helmetHeaders(tls: boolean): Record<string, string> {
+/**
+ * The headers helmet sets, read once from a reply it is run on: nothing in them depends on
+ * the request, and setting them per request through helmet's chain of middlewares cost more
+ * than the rest of a cached family read.
+ */
+export function helmetHeaders(tls: boolean): Readonly<Record<string, string>> {
   const apply = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: "no-referrer" },
@@ -36,27 +43,29 @@ function helmetHeaders(tls: boolean): Record<string, string> {
     // The app's pages and API live on one origin; nothing here is embedded elsewhere.
     crossOriginResourcePolicy: { policy: "same-origin" },
   });
-  const headers = new Map<string, string>();
-  const res = {
-    setHeader: (name: string, value: string | number | readonly string[]) => {
-      headers.set(name, Array.isArray(value) ? value.join(", ") : String(value));
-    },
-    removeHeader: (name: string) => headers.delete(name),
-  };
-  let failed: unknown = null;
-  apply({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
-    failed = err ?? null;
+  const req = new IncomingMessage(new Socket());
+  const res = new ServerResponse(req);
+  let failure: unknown = null;
+  let done = false;
+  apply(req, res, (err) => {
+    failure = err ?? null;
+    done = true;
   });
-  if (failed) throw failed instanceof Error ? failed : new Error("security headers");
-  return Object.fromEntries(headers);
+  if (!done || failure !== null) throw new Error("helmet did not set its headers at once");
+  return Object.fromEntries(
+    Object.entries(res.getHeaders() satisfies OutgoingHttpHeaders).map(([name, value]) => [
+      name,
+      Array.isArray(value) ? value.join(", ") : String(value),
+    ]),
+  );
 }
 
+/** Every reply gets the security headers; an API reply, which may carry a token, no caching. */
 export function securityHeaders(app: FastifyInstance, tls: boolean): void {
-  // Helmet's headers are the same for every reply: set as one record rather than by running its
-  // middleware on each request (that cost more than the rest of a signal's relay).
-  const headers = helmetHeaders(tls);
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
+  const page = helmetHeaders(tls);
+  const api = { ...page, "cache-control": "no-store" };
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(isApiPath(request.url) ? api : page);
     done();
   });
 }

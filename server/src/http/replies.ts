@@ -4,6 +4,7 @@ import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ErrorCode } from "../errors";
+import { isApiPath } from "./apiPaths";
 
 export interface Refusals {
   /** The code for a bad or missing body/params field, by field name. */
@@ -53,10 +54,12 @@ export const notFound = { error: "errServer" } as const;
 /** Fastify's own refusals (a bad percent-encoding, an over-long path segment), without the path. */
 export function frameworkErrors(
   error: FastifyError,
-  _request: FastifyRequest,
+  request: FastifyRequest,
   reply: FastifyReply,
 ): void {
   const status = error.statusCode ?? 400;
+  // Refused before any hook runs: the API's no-caching is set here.
+  if (isApiPath(request.url)) reply.header("Cache-Control", "no-store");
   void reply.code(status >= 400 && status < 500 ? status : 400).send({ error: "errServer" });
 }
 

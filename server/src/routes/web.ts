@@ -5,24 +5,8 @@
 // ships .br and .gz beside each text file, and the one the browser accepts is sent.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isApiPath } from "../http/apiPaths";
 import { notFound } from "../http/replies";
-import { pathOnly } from "../http/log";
-
-const API_ROOTS = new Set([
-  "families",
-  "release-username",
-  "salt",
-  "signin",
-  "join-by-code",
-  "ice",
-]);
-
-export const isApiPath = (url: string): boolean => API_ROOTS.has(pathOnly(url).split("/")[1] ?? "");
-
-/** API replies may carry a token, an invite secret or TURN credentials: never kept by a cache. */
-export async function noStoreForApi(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (isApiPath(request.url)) reply.header("Cache-Control", "no-store");
-}
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
