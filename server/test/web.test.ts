@@ -7,6 +7,19 @@ import { createFamily, dropDatabase, freshDatabase, startServer, type TestServer
 
 const BUNDLE = `globalThis.app = ${JSON.stringify("x".repeat(4000))};`;
 const BUNDLE_PATH = `/_expo/static/js/web/index-${"ab12".repeat(8)}.js`;
+const SECURITY_HEADERS = new Set([
+  "content-security-policy",
+  "cross-origin-opener-policy",
+  "cross-origin-resource-policy",
+  "origin-agent-cluster",
+  "referrer-policy",
+  "x-content-type-options",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-frame-options",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+]);
 
 describe("the web build beside the API", () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "ormi-web-"));
@@ -76,6 +89,30 @@ describe("the web build beside the API", () => {
       // Plain HTTP: no HSTS, which only means something over TLS.
       expect(res.headers.get("strict-transport-security")).toBeNull();
     }
+  });
+
+  it("sends the same security headers with every reply, and no-store with every API reply", async () => {
+    const f = await createFamily(s);
+    const auth = { Authorization: `Bearer ${f.token}` };
+    const security = (res: Response) =>
+      [...res.headers].filter(([name]) => SECURITY_HEADERS.has(name));
+    const page = security(await fetch(s.url));
+    expect(page.map(([name]) => name).sort()).toEqual([...SECURITY_HEADERS].sort());
+    // Pages, answers, refusals by the token guard, by a route and by the body parser, not found.
+    const cases: [string, RequestInit, boolean][] = [
+      ["/join", {}, false],
+      [`/families/${f.id}`, { headers: auth }, true],
+      [`/families/${f.id}`, { headers: { Authorization: `Bearer ${"x".repeat(43)}` } }, true],
+      [`/families/${f.id}/members/nope/reinvite`, { method: "POST", headers: auth }, true],
+      ["/families/nope/members/x", {}, true],
+      ["/signin", { method: "POST", headers: { "Content-Type": "text/plain" }, body: "x" }, true],
+    ];
+    const seen = [];
+    for (const [p, init] of cases) {
+      const res = await fetch(s.url + p, init);
+      seen.push([p, security(res), res.headers.get("cache-control") === "no-store"]);
+    }
+    expect(seen).toEqual(cases.map(([p, , api]) => [p, page, api]));
   });
 
   it("keeps API paths as JSON refusals, not pages", async () => {
