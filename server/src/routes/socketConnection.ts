@@ -19,7 +19,7 @@ const ignore = (): void => undefined;
 export class SignalConnection implements PushSocket {
   /** Heard from since the last heartbeat. */
   alive = true;
-  /** Pings sent to confirm pushes, and those still waiting for their pong (made on first use). */
+  /** Pings sent to confirm pushes, and those still waiting for their pong (only while some wait). */
   private confirmPings = 0;
   private confirming?: Map<number, (read: boolean) => void>;
   private windowStart = 0;
@@ -68,6 +68,7 @@ export class SignalConnection implements PushSocket {
       const n = (this.confirmPings += 1);
       const timer = setTimeout(() => {
         if (!waiting.delete(n)) return;
+        if (waiting.size === 0 && this.confirming === waiting) this.confirming = undefined;
         this.ws.terminate();
         resolve(false);
       }, this.deps.options.pushConfirmMs);
@@ -91,12 +92,15 @@ export class SignalConnection implements PushSocket {
   }
 
   private settle(read: boolean, upTo: number): void {
-    if (!this.confirming) return;
-    for (const [n, resolve] of this.confirming)
+    const waiting = this.confirming;
+    if (!waiting) return;
+    for (const [n, resolve] of waiting)
       if (n <= upTo) {
-        this.confirming.delete(n);
+        waiting.delete(n);
         resolve(read);
       }
+    // An idle socket keeps no empty map: a server holds many thousands of them.
+    if (waiting.size === 0) this.confirming = undefined;
   }
 
   private reply(frame: ServerFrame): void {
