@@ -35,10 +35,10 @@ export interface PushSocket {
   confirm?(): Promise<boolean>;
 }
 
-/** A signal pushed and not yet confirmed; one written straight (never stored) keeps its bounds. */
+/** A signal pushed and not yet confirmed; one written straight was never stored. */
 interface Unconfirmed {
   readonly signal: QueuedSignal;
-  readonly straight?: SignalBounds;
+  readonly straight?: true;
 }
 
 export interface Hub {
@@ -120,6 +120,13 @@ export function createHub(store: Store, options: HubOptions): Hub {
   /** Per addressee, the signal being written straight to its socket; the next one waits for it. */
   const straight = new Map<string, Promise<unknown>>();
   const again = new Set<string>();
+  /** How much may be stored, and from when on a signal is still young enough to be delivered. */
+  const boundsOf = (signal: NewSignal): SignalBounds => ({
+    queueMax: options.queueMax,
+    notBefore: signal.at - options.maxAgeMs,
+    familyBytesMax: options.familyBytesMax,
+    totalBytesMax: options.totalBytesMax,
+  });
   let unlisten: (() => Promise<void>) | null = null;
   let closing = false;
   /** Per socket with pushes not yet confirmed: those pushes, oldest first. */
@@ -151,7 +158,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
           const lost = pending.splice(0);
           if (closing) return;
           await store.requeue(lost.filter((u) => !u.straight).map((u) => u.signal));
-          for (const u of lost) if (u.straight) await store.enqueue(u.signal, u.straight);
+          for (const u of lost) if (u.straight) await store.enqueue(u.signal, boundsOf(u.signal));
           void deliver(socket.holder.familyId, socket.holder.who);
         }
         if (pending.length === 0) {
@@ -247,51 +254,45 @@ export function createHub(store: Store, options: HubOptions): Hub {
   };
 
   /** Writes the signal to the socket, never stored; one the socket does not take is queued. */
-  async function writeStraight(
-    entry: PushSocket,
-    signal: NewSignal,
-    bounds: SignalBounds,
-  ): Promise<EnqueueOutcome> {
-    const straight = { ...signal, seq: 0 };
-    if (!(await pushOne(entry, straight))) return queue(signal, bounds);
-    options.onPushed?.(straight);
-    pushed(entry, [{ signal: straight, straight: bounds }]);
+  async function writeStraight(entry: PushSocket, s: NewSignal): Promise<EnqueueOutcome> {
+    const signal: QueuedSignal = {
+      seq: 0,
+      familyId: s.familyId,
+      to: s.to,
+      from: s.from,
+      kind: s.kind,
+      box: s.box,
+      at: s.at,
+    };
+    if (!(await pushOne(entry, signal))) return queue(s);
+    options.onPushed?.(signal);
+    pushed(entry, [{ signal, straight: true }]);
     return "queued";
   }
 
   /** Writes the signal to the socket when nothing waits before it; otherwise queues it. */
-  async function sendStraight(
-    key: string,
-    signal: NewSignal,
-    bounds: SignalBounds,
-  ): Promise<EnqueueOutcome> {
-    const state = await store.queueState(signal.familyId, signal.to, bounds.notBefore);
+  async function sendStraight(key: string, signal: NewSignal): Promise<EnqueueOutcome> {
+    const notBefore = signal.at - options.maxAgeMs;
+    const state = await store.queueState(signal.familyId, signal.to, notBefore);
     if (state === "unknown") return "unknown";
     const entry = state === "empty" ? idleSocket(key) : undefined;
-    return entry ? writeStraight(entry, signal, bounds) : queue(signal, bounds);
+    return entry ? writeStraight(entry, signal) : queue(signal);
   }
 
-  async function queue(signal: NewSignal, bounds: SignalBounds): Promise<EnqueueOutcome> {
-    const outcome = await store.enqueue(signal, bounds);
+  async function queue(signal: NewSignal): Promise<EnqueueOutcome> {
+    const outcome = await store.enqueue(signal, boundsOf(signal));
     if (outcome === "queued") void deliver(signal.familyId, signal.to);
     return outcome;
   }
 
   async function send(signal: NewSignal): Promise<EnqueueOutcome> {
     const key = keyOf(signal.familyId, signal.to);
-    const bounds = {
-      queueMax: options.queueMax,
-      notBefore: signal.at - options.maxAgeMs,
-      familyBytesMax: options.familyBytesMax,
-      totalBytesMax: options.totalBytesMax,
-    };
     // Known empty with an idle socket and no write ahead of it: written at once, in order.
     const idle = straight.has(key) ? undefined : idleSocket(key);
-    if (idle && store.knownEmpty(signal.familyId, signal.to))
-      return writeStraight(idle, signal, bounds);
+    if (idle && store.knownEmpty(signal.familyId, signal.to)) return writeStraight(idle, signal);
     for (let ahead = straight.get(key); ahead; ahead = straight.get(key)) await ahead;
     if (idleSocket(key)) {
-      const sent = sendStraight(key, signal, bounds);
+      const sent = sendStraight(key, signal);
       const settled = sent.catch(() => undefined);
       straight.set(key, settled);
       void settled.then(() => {
@@ -299,10 +300,10 @@ export function createHub(store: Store, options: HubOptions): Hub {
       });
       return sent;
     }
-    if (busy.has(key) || !pick(key)) return queue(signal, bounds);
+    if (busy.has(key) || !pick(key)) return queue(signal);
     // This instance holds the addressee's socket and is pushing nothing to it: queue and
     // take in one transaction, then push.
-    const taken = store.enqueueAndClaim(signal, bounds);
+    const taken = store.enqueueAndClaim(signal, boundsOf(signal));
     void drive(
       signal.familyId,
       signal.to,
