@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Writable } from "node:stream";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { build } from "../server/src/app";
@@ -126,7 +127,8 @@ const roomy = { max: 1_000_000, windowMs: 60_000 };
 // them: the load sends far faster than any phone), the per-socket bounds stay.
 const server = build({
   database: { kind: "sqlite", path: path.join(dir, "bench.sqlite") },
-  log: false,
+  // Logging as deployed (warnings and errors), into nothing.
+  log: { level: "warn", stream: new Writable({ write: (_chunk, _encoding, done) => done() }) },
   createLimit: roomy,
   createDailyLimit: roomy,
   failureLimit: roomy,
