@@ -1,7 +1,7 @@
 // The engine for providers: a pg pool, plus one connection that LISTENs for the
 // notices other instances send.
 import pg from "pg";
-import type { Db, Param, Row, Sql } from "./db";
+import type { Db, Row, Sql } from "./db";
 
 export interface PostgresOptions {
   readonly url: string;
@@ -19,9 +19,29 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${(n += 1)}`);
 }
 
-const over = (run: (sql: string, params: Param[]) => Promise<pg.QueryResult>): Sql => ({
-  all: async (sql, params = []) => (await run(numbered(sql), [...params])).rows as Row[],
-  run: async (sql, params = []) => (await run(numbered(sql), [...params])).rowCount ?? 0,
+/** Statements the server runs again and again: pg prepares a named one once per connection. */
+const PREPARABLE = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|WITH)\b/i;
+/** The server's statements are fixed texts; past this many, new ones run unnamed. */
+const NAMED_MAX = 500;
+const statements = new Map<string, { readonly name?: string; readonly text: string }>();
+
+/** The statement's numbered text, and a name when it can be prepared; worked out once. */
+function statement(sql: string): { readonly name?: string; readonly text: string } {
+  let s = statements.get(sql);
+  if (!s) {
+    const text = numbered(sql);
+    const named = PREPARABLE.test(sql) && statements.size < NAMED_MAX;
+    s = named ? { name: `ormi_${statements.size + 1}`, text } : { text };
+    statements.set(sql, s);
+  }
+  return s;
+}
+
+const over = (run: (query: pg.QueryConfig) => Promise<pg.QueryResult>): Sql => ({
+  all: async (sql, params = []) =>
+    (await run({ ...statement(sql), values: [...params] })).rows as Row[],
+  run: async (sql, params = []) =>
+    (await run({ ...statement(sql), values: [...params] })).rowCount ?? 0,
 });
 
 export async function openPostgres(options: PostgresOptions): Promise<Db> {
@@ -35,7 +55,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
   const pool = new pg.Pool({ ...config, max: 10 });
   pool.on("error", options.onError);
   if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-  const direct = over((sql, params) => pool.query(sql, params));
+  const direct = over((query) => pool.query(query));
 
   return {
     dialect: "postgres",
@@ -44,7 +64,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
       const client = await pool.connect();
       try {
         await client.query("BEGIN");
-        const result = await fn(over((sql, params) => client.query(sql, params)));
+        const result = await fn(over((query) => client.query(query)));
         await client.query("COMMIT");
         client.release();
         return result;
