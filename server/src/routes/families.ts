@@ -17,7 +17,7 @@ import {
 } from "ormi-protocol";
 import { replies } from "./replySchemas";
 import { usernameOf } from "./username";
-import { familyText, familyView } from "./views";
+import { familyBody, familyView } from "./views";
 
 const TAKEN = refusal(409, "errUsernameTaken");
 
@@ -94,7 +94,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
       const viewer = holder.who === MANAGER ? "manager" : "member";
       return reply
         .type("application/json; charset=utf-8")
-        .send(familyText(family, viewer, (view) => String(reply.serialize(view))));
+        .send(familyBody(family, viewer, (view) => String(reply.serialize(view))));
     },
   );
 

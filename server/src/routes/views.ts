@@ -38,19 +38,22 @@ export function familyView(f: FamilyRecord, viewer: Viewer) {
   };
 }
 
-/** The JSON text of each view of a family record, made once while the store keeps the record. */
-const texts = new WeakMap<FamilyRecord, Partial<Record<Viewer, string>>>();
+/** The JSON bytes of each view of a family record, made once while the store keeps the record. */
+const bodies = new WeakMap<FamilyRecord, Partial<Record<Viewer, Buffer>>>();
 
-/** The family's view as text, through `serialize` (the route's reply schema) the first time. */
-export function familyText(
+/**
+ * The family's view as UTF-8 JSON, through `serialize` (the route's reply schema) the first
+ * time; as bytes, so that neither its length nor its encoding is worked out again per reply.
+ */
+export function familyBody(
   f: FamilyRecord,
   viewer: Viewer,
   serialize: (view: ReturnType<typeof familyView>) => string,
-): string {
-  const known = texts.get(f) ?? {};
-  const text = known[viewer] ?? serialize(familyView(f, viewer));
-  if (known[viewer] === undefined) texts.set(f, { ...known, [viewer]: text });
-  return text;
+): Buffer {
+  const known = bodies.get(f) ?? {};
+  const body = known[viewer] ?? Buffer.from(serialize(familyView(f, viewer)), "utf8");
+  if (known[viewer] === undefined) bodies.set(f, { ...known, [viewer]: body });
+  return body;
 }
 
 export const signalView = (s: QueuedSignal) => ({

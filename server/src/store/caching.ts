@@ -5,6 +5,7 @@
 // is forgotten, so a new operation cannot be left out by mistake (the list must name it).
 import type { HolderCache } from "./holderCache";
 import type { QueueMemory } from "./queueMemory";
+import { recentMap } from "./recent";
 import type { FamilyRecord, Store } from "./types";
 
 type Changes = "nothing" | "tokens" | "families" | "both";
@@ -58,26 +59,16 @@ export interface FamilyCache {
 
 /** Remembers nothing when `enabled` is false (other instances write the same database). */
 export function familyCache(enabled: boolean): FamilyCache {
-  const entries = new Map<string, FamilyRecord>();
+  const entries = recentMap<string, FamilyRecord>(FAMILIES_MAX);
   /** Grows at every forget; a read that saw it change keeps nothing. */
   let epoch = 0;
   return {
     async family(familyId, load) {
       const known = entries.get(familyId);
-      if (known) {
-        entries.delete(familyId);
-        entries.set(familyId, known);
-        return known;
-      }
+      if (known) return known;
       const seen = epoch;
       const record = await load();
-      if (record && enabled && seen === epoch) {
-        if (entries.size >= FAMILIES_MAX) {
-          const oldest = entries.keys().next();
-          if (!oldest.done) entries.delete(oldest.value);
-        }
-        entries.set(familyId, record);
-      }
+      if (record && enabled && seen === epoch) entries.set(familyId, record);
       return record;
     },
     forget() {

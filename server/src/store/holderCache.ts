@@ -4,6 +4,7 @@
 // while the notices of other instances cannot be heard nothing is remembered at all. Where
 // other instances may end tokens, an entry is also trusted only for a short while, which
 // bounds what a notice lost without a sign (a silent network split) could leave open.
+import { recentMap } from "./recent";
 import type { Holder } from "./types";
 
 /** Tokens remembered at most; past it the least recently looked up go first. */
@@ -37,27 +38,21 @@ export interface HolderCache {
 
 /** `trustMs`: how long an entry is believed; Infinity when this instance alone ends tokens. */
 export function holderCache(trustMs: number): HolderCache {
-  const entries = new Map<string, Entry>();
+  const entries = recentMap<string, Entry>(ENTRIES_MAX);
+  const trustedForever = trustMs === Infinity;
   let active = true;
   /** Grows at every forget; a lookup that saw it change keeps nothing. */
   let epoch = 0;
 
-  const remember = (tokenDigest: string, row: Entry): void => {
-    entries.delete(tokenDigest);
-    if (entries.size >= ENTRIES_MAX) {
-      const oldest = entries.keys().next();
-      if (!oldest.done) entries.delete(oldest.value);
-    }
-    entries.set(tokenDigest, row);
-  };
-
   return {
     async holder(tokenDigest, unusedSince, load) {
       const known = active ? entries.get(tokenDigest) : undefined;
-      if (known && known.usedAt >= unusedSince && performance.now() - known.readAt < trustMs) {
-        remember(tokenDigest, known);
+      if (
+        known &&
+        known.usedAt >= unusedSince &&
+        (trustedForever || performance.now() - known.readAt < trustMs)
+      )
         return known.holder;
-      }
       const seen = epoch;
       const readAt = performance.now();
       const row = await load();
@@ -65,7 +60,7 @@ export function holderCache(trustMs: number): HolderCache {
         entries.delete(tokenDigest);
         return null;
       }
-      if (active && seen === epoch) remember(tokenDigest, { ...row, readAt });
+      if (active && seen === epoch) entries.set(tokenDigest, { ...row, readAt });
       return row.usedAt >= unusedSince ? row.holder : null;
     },
     used(tokenDigest, at) {
@@ -74,11 +69,8 @@ export function holderCache(trustMs: number): HolderCache {
     },
     forget(familyId) {
       epoch += 1;
-      if (familyId === undefined) {
-        entries.clear();
-        return;
-      }
-      for (const [key, row] of entries) if (row.holder.familyId === familyId) entries.delete(key);
+      if (familyId === undefined) entries.clear();
+      else entries.deleteWhere((row) => row.holder.familyId === familyId);
     },
     setActive(on) {
       epoch += 1;
