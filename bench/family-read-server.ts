@@ -16,10 +16,9 @@ export interface ReadTarget {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** The server process's CPU time and the wall time so far, both in microseconds. */
+/** The server process's CPU time so far, in microseconds. */
 export interface CpuReading {
   readonly cpuUs: number;
-  readonly wallUs: number;
 }
 
 const kind = process.argv[2] as ReadServerKind;
@@ -54,10 +53,7 @@ process.send?.(target);
 // Asked before and after each run, so the parent can tell whether this server was the limit.
 process.on("message", () => {
   const { user, system } = process.cpuUsage();
-  const reading: CpuReading = {
-    cpuUs: user + system,
-    wallUs: Number(process.hrtime.bigint() / 1000n),
-  };
+  const reading: CpuReading = { cpuUs: user + system };
   process.send?.(reading);
 });
 process.on("disconnect", () => {

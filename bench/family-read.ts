@@ -52,24 +52,22 @@ const cpu = (child: ChildProcess): Promise<CpuReading> =>
 interface Tally {
   readonly requests: number;
   readonly seconds: number;
-  /** The server's CPU time and the wall time meanwhile, in microseconds. */
+  /** The server's CPU time, in microseconds. */
   readonly cpuUs: number;
-  readonly wallUs: number;
 }
 
-const NONE: Tally = { requests: 0, seconds: 0, cpuUs: 0, wallUs: 0 };
+const NONE: Tally = { requests: 0, seconds: 0, cpuUs: 0 };
 
 const add = (a: Tally, b: Tally): Tally => ({
   requests: a.requests + b.requests,
   seconds: a.seconds + b.seconds,
   cpuUs: a.cpuUs + b.cpuUs,
-  wallUs: a.wallUs + b.wallUs,
 });
 
 /** Requests per second that came back 200. */
 const rate = (t: Tally): number => t.requests / t.seconds;
 /** The server's share of one core while loaded: near 1 when it, not the load, was the limit. */
-const busyShare = (t: Tally): number => t.cpuUs / t.wallUs;
+const busyShare = (t: Tally): number => t.cpuUs / (t.seconds * 1e6);
 /** The server's CPU time per request, in microseconds. */
 const cpuPerRequest = (t: Tally): number => t.cpuUs / Math.max(1, t.requests);
 
@@ -93,8 +91,9 @@ async function load(
   return {
     requests: result.requests.total,
     seconds: result.duration || seconds,
+    // Also the little the server spends while autocannon starts: the time to start threads
+    // would otherwise read as the server waiting.
     cpuUs: after.cpuUs - before.cpuUs,
-    wallUs: after.wallUs - before.wallUs,
   };
 }
 
