@@ -94,15 +94,13 @@ describe("calls that survive real timing", () => {
     await connectsAgain(callee, caller, () => callingBack);
   });
 
-  it.each([
-    ["opens the offer", 1],
-    ["seals the answer", 2],
-  ])("sends no answer after a decline while Answer %s", async (_step, nth) => {
+  // Answer reads the identity key once, to open the offer and seal the answer under one box key.
+  it("sends no answer after a decline while Answer reads the key that opens the offer and seals the answer", async () => {
     const { head, members } = await family(["Omar"]);
     const omar = members[0] as CallPhone;
     await callMember(head, "Omar");
     await incoming(omar);
-    const read = omar.holdKeyStore(nth);
+    const read = omar.holdKeyStore(1);
     const accepting = omar.controller.handleAcceptCall();
     await read.reached;
     await omar.controller.handleEndCall();

@@ -1,15 +1,18 @@
 import { createCore, update } from "../app/core";
-import { sealWithCallKey } from "../crypto/callKeys";
+import { decodeBase64 } from "../crypto/base64";
+import { newEphemeral, sealWithCallKey } from "../crypto/callKeys";
 import { ensureIdentity, sealForDevice } from "../crypto/identity";
 import { memorySecureStore } from "../platform/memorySecureStore";
 import { memoryStorage } from "../platform/memoryStorage";
 import { loopbackMedia } from "../platform/testing/loopbackMedia";
 import type { Family } from "../store/records";
 import { familyRecord } from "../store/testing/familyRecord";
+import { must } from "../platform/testing/must";
 import { createRinger } from "./ringer";
 import type { Calls } from "./calls";
 import { processSignals } from "./dispatcher";
 import { PROOF_TEXT } from "./handshake";
+import type { CallEvent } from "./machine";
 import { CallSession } from "./session";
 import type { CallState, SignalMessage } from "./types";
 import { silentRingerPlatform } from "../app/testing/phone";
@@ -95,6 +98,28 @@ describe("the signal dispatcher", () => {
     expect(app.snap.call?.verified).toBe(true);
     expect(core.deferred).toHaveLength(0);
   });
+
+  it.each<[string, CallEvent]>([
+    ["declined", { type: "hangUp" }],
+    ["not answered in time", { type: "timeout", timer: "ring" }],
+  ])(
+    "makes the answer's pair while the phone rings, and erases it with a call %s",
+    async (_, end) => {
+      const { core, fromPeer } = await setup();
+      await processSignals(core, [await fromPeer("offer", newEphemeral().publicKey)]);
+      const session = must(core.session);
+      sessions.push(session);
+      expect(session.phase).toBe("incoming");
+      const pair = must(session.record.answerEph);
+      expect([pair.publicKey, pair.secretKey].map((k) => decodeBase64(k)?.length)).toEqual([
+        32, 32,
+      ]);
+      session.fire(end);
+      expect(session.over).toBe(true);
+      expect(pair).toEqual({ publicKey: "", secretKey: "" });
+      expect(session.record.answerEph).toBeUndefined();
+    },
+  );
 
   it("keeps a candidate until there is an audio link, and drops a wrong proof", async () => {
     const { core, app, call, show, sealed } = await setup();

@@ -249,6 +249,41 @@ describe("acceptCall", () => {
   });
 });
 
+describe("the answer's pair made while ringing", () => {
+  it("is the pair the answer carries and the secured call holds", async () => {
+    const caller = await phone();
+    const callee = await phone();
+    const dialing = must(await startCall(caller.deps, family(), "m-2", "Sami", callee.publicKey));
+    const offerBox = nth(caller.sent, 0).box;
+    const pair = newEphemeral();
+    const ringing = { ...incoming(caller.publicKey, offerBox), answerEph: pair };
+
+    const accepted = await acceptCall(callee.deps, family(), ringing, offerBox);
+    expect(accepted).toMatchObject({ phase: "secured", eph: pair });
+    expect("answerEph" in accepted).toBe(false);
+    const answerBox = nth(callee.sent, 0).box;
+    expect(await openOnDevice(caller.secure, answerBox, callee.publicKey)).toBe(pair.publicKey);
+    expect((await completeCall(caller.deps, dialing, answerBox)).callKey).toBe(accepted.callKey);
+  });
+
+  it("is erased when the answer fails, and the call keeps its empty pair", async () => {
+    const caller = await phone();
+    const callee = await phone();
+    const offerBox = must(
+      await sealForDevice(caller.secure, newEphemeral().publicKey, callee.publicKey),
+    );
+    const pair = newEphemeral();
+    const ringing = { ...incoming(caller.publicKey, offerBox), answerEph: pair };
+    callee.answerWith(OFFLINE);
+
+    const result = await acceptCall(callee.deps, family(), ringing, offerBox);
+    expect(result.phase).toBe("failed");
+    expect(result.eph).toBe(ringing.eph);
+    expect("answerEph" in result).toBe(false);
+    expect(pair).toEqual({ publicKey: "", secretKey: "" });
+  });
+});
+
 describe("completeCall", () => {
   it.each<
     [string, (callee: Awaited<ReturnType<typeof phone>>, callerKey: string) => Promise<string>]
@@ -351,10 +386,12 @@ describe("ending a call", () => {
   });
 
   it("erases the keys for every holder of the call", () => {
-    const call = secured(randomKey(), randomKey());
+    const call = { ...secured(randomKey(), randomKey()), answerEph: newEphemeral() };
     const copy = { ...call };
     eraseKeys(call);
     expect(copy.eph).toEqual({ publicKey: "", secretKey: "" });
+    expect(copy.answerEph).toEqual({ publicKey: "", secretKey: "" });
     expect("callKey" in call).toBe(false);
+    expect("answerEph" in call).toBe(false);
   });
 });

@@ -6,7 +6,14 @@ import {
   wipe,
 } from "../crypto/callKeys";
 import { shortCode } from "../crypto/shortCode";
-import { openOnDevice, sealForDevice } from "../crypto/identity";
+import {
+  deviceBoxKey,
+  openOnDevice,
+  openWithBoxKey,
+  sealForDevice,
+  sealWithBoxKey,
+  type KeyPair,
+} from "../crypto/identity";
 import type { Family } from "../store/records";
 import type { ByeText } from "./machine";
 import type { Sender } from "./ports";
@@ -53,30 +60,58 @@ export async function startCall(
   }
 }
 
-/** Opens the offer, derives the call key and sends the answer. A failure keeps the call's own pair. */
+/** The incoming call with its pair for the answer made ahead, while the phone rings. */
+export const withAnswerPair = (call: CallState): CallState =>
+  call.answerEph ? call : { ...call, answerEph: newEphemeral() };
+
+/**
+ * Opens the offer, derives the call key and sends the answer, with the pair made while the phone
+ * rang (a new one if there is none). The offer is opened and the answer sealed under one box key
+ * with the caller's identity, derived once and zeroed before the answer goes out. A failure
+ * erases that pair and keeps the call's own.
+ */
 export async function acceptCall(
   deps: Sender,
   family: Family,
   call: CallState,
   offerBox: string,
 ): Promise<CallState> {
+  const { answerEph, ...rest } = call;
+  const eph = answerEph ?? newEphemeral();
   const c = conn(family);
-  const callerEph = await openOnDevice(deps.secure, offerBox, call.peerKey);
-  const failed: CallState = { ...call, phase: "failed" };
-  if (!c || callerEph === undefined) return failed;
-  const eph = newEphemeral();
+  const failed: CallState = { ...rest, phase: "failed" };
   let accepted: CallState | undefined;
   try {
-    const callKey = deriveCallKey(callerEph, eph.secretKey);
-    if (callKey === undefined) return failed;
-    const box = await sealForDevice(deps.secure, eph.publicKey, call.peerKey);
-    if (box === undefined) return failed;
-    const sent = await send(deps, c, call.peerWho, "answer", box);
-    if (sent.ok) accepted = withShortCode({ ...call, eph, callKey, phase: "secured" }, callerEph);
+    const box = await sealAnswer(deps, call, offerBox, eph);
+    if (!c || !box) return failed;
+    const sent = await send(deps, c, call.peerWho, "answer", box.answer);
+    if (sent.ok)
+      accepted = withShortCode({ ...rest, eph, callKey: box.callKey, phase: "secured" }, box.peer);
     return accepted ?? failed;
   } finally {
-    // A new pair that is dropped is erased first.
+    // A pair that is dropped is erased first.
     if (!accepted) wipe(eph);
+  }
+}
+
+/** The caller's ephemeral key from the offer, the call key, and the sealed answer; none on any failure. */
+async function sealAnswer(
+  deps: Sender,
+  call: CallState,
+  offerBox: string,
+  eph: KeyPair,
+): Promise<{ peer: string; callKey: string; answer: string } | undefined> {
+  const key = await deviceBoxKey(deps.secure, call.peerKey);
+  if (!key) return undefined;
+  try {
+    const peer = openWithBoxKey(offerBox, key);
+    const callKey = peer === undefined ? undefined : deriveCallKey(peer, eph.secretKey);
+    const answer = callKey === undefined ? undefined : sealWithBoxKey(eph.publicKey, key);
+    return peer !== undefined && callKey !== undefined && answer !== undefined
+      ? { peer, callKey, answer }
+      : undefined;
+  } finally {
+    key.fill(0);
   }
 }
 
@@ -132,6 +167,8 @@ export function readProof(call: CallState, box: string): boolean {
 /** Erases a call's keys in place: the ephemeral pair is emptied for every holder, the call key removed. */
 export function eraseKeys(call: CallState): void {
   wipe(call.eph);
+  if (call.answerEph) wipe(call.answerEph);
+  delete call.answerEph;
   delete call.callKey;
   delete call.shortCode;
 }

@@ -3,6 +3,7 @@ import type { Family } from "../store/records";
 import { callId, markSeen, type Calls } from "./calls";
 import { sayBye } from "./farewell";
 import { peerOf, refetchPeer, type Peer } from "./peers";
+import { withAnswerPair } from "./handshake";
 import { CallSession } from "./session";
 import type { SignalMessage } from "./types";
 
@@ -45,7 +46,7 @@ export async function takeOffer(
     void sayBye(calls, family, message.from, peer.key, "busy");
     return "done";
   }
-  new CallSession(calls, {
+  const ringing = new CallSession(calls, {
     family,
     peerWho: message.from,
     peerName: peer.name,
@@ -55,6 +56,8 @@ export async function takeOffer(
     offerBox: message.box,
   });
   ports.show("call");
+  // The pair for the answer is made once the phone rings, so that Answer need not wait for it.
+  if (!ringing.over) ringing.record = withAnswerPair(ringing.record);
   return "done";
 }
 

@@ -21,6 +21,8 @@ export interface CallState {
   outgoing: boolean;
   phase: CallPhase;
   eph: KeyPair;
+  /** The callee's pair for its answer, made while the phone rings; erased with the call. */
+  answerEph?: KeyPair;
   offerBox?: string;
   callKey?: string;
   /** The six digits both phones show, made with the call key; erased with it. */

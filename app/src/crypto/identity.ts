@@ -57,17 +57,12 @@ export function seal(
   receiverPublicKey: string,
   senderSecretKey: string,
 ): string | undefined {
+  const key = identityBoxKey(receiverPublicKey, senderSecretKey);
+  if (!key) return undefined;
   try {
-    const receiver = keyBytes(receiverPublicKey);
-    const sender = keyBytes(senderSecretKey);
-    const key = receiver && sender ? boxKey(receiver, sender) : undefined;
-    if (!key) return undefined;
-    const nonce = nacl().randomBytes(24);
-    const box = nacl().secretbox(utf8Bytes(message), nonce, key);
+    return sealWithBoxKey(message, key);
+  } finally {
     key.fill(0);
-    return encodeBase64(joinSealed(nonce, box));
-  } catch {
-    return undefined;
   }
 }
 
@@ -76,14 +71,41 @@ export function open(
   senderPublicKey: string,
   receiverSecretKey: string,
 ): string | undefined {
+  const key = identityBoxKey(senderPublicKey, receiverSecretKey);
+  if (!key) return undefined;
+  try {
+    return openWithBoxKey(sealed, key);
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** The box key of a peer's public key and a secret key, both texts; none for a text that is not a key. */
+function identityBoxKey(publicKey: string, secretKey: string): Uint8Array | undefined {
+  try {
+    const peer = keyBytes(publicKey);
+    const own = keyBytes(secretKey);
+    return peer && own ? boxKey(peer, own) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Seals a message under a box key that is already derived: what `seal` does after its key step. */
+export function sealWithBoxKey(message: string, key: Uint8Array): string | undefined {
+  try {
+    const nonce = nacl().randomBytes(24);
+    return encodeBase64(joinSealed(nonce, nacl().secretbox(utf8Bytes(message), nonce, key)));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens a sealed text under a box key that is already derived: what `open` does after its key step. */
+export function openWithBoxKey(sealed: string, key: Uint8Array): string | undefined {
   try {
     const parts = splitSealed(sealed);
-    const sender = keyBytes(senderPublicKey);
-    const receiver = keyBytes(receiverSecretKey);
-    const key = parts && sender && receiver ? boxKey(sender, receiver) : undefined;
-    if (!parts || !key) return undefined;
-    const opened = nacl().secretbox.open(parts.body, parts.nonce, key);
-    key.fill(0);
+    const opened = parts ? nacl().secretbox.open(parts.body, parts.nonce, key) : null;
     return opened ? utf8Text(opened) : undefined;
   } catch {
     return undefined;
@@ -106,4 +128,17 @@ export async function openOnDevice(
 ): Promise<string | undefined> {
   const secretKey = await mySecretKey(store);
   return present(secretKey) ? open(sealed, senderPublicKey, secretKey) : undefined;
+}
+
+/**
+ * The box key between this device and a peer, for a message and its reply that are opened and
+ * sealed together, so that the key is derived once. Whoever takes it fills it with zeros as soon
+ * as both are done. None when the device has no identity or the peer key is not a key.
+ */
+export async function deviceBoxKey(
+  store: SecureStore,
+  peerPublicKey: string,
+): Promise<Uint8Array | undefined> {
+  const secretKey = await mySecretKey(store);
+  return present(secretKey) ? identityBoxKey(peerPublicKey, secretKey) : undefined;
 }
