@@ -96,6 +96,22 @@ describe("calls between two phones on the family server", () => {
     expect(codes[1]).not.toBe(codes[0]);
   });
 
+  it("reads the callee's proof while the caller's SDP offer is still on its way", async () => {
+    const { head, members } = await family(["Rami"], "push");
+    const rami = members[0] as CallPhone;
+    await callMember(head, "Rami");
+    await until(rami, (s) => s.call?.phase === "incoming");
+    const offer = head.holdSend("sdp");
+    await rami.controller.handleAcceptCall();
+    await offer.reached;
+    await Promise.all([head, rami].map((p) => until(p, (s) => s.call?.verified === true)));
+    expect(head.sent).toEqual(["offer", "proof", "sdp"]);
+    offer.open();
+    await Promise.all([live(head), live(rami)]);
+    await head.controller.handleEndCall();
+    await until(rami, (s) => s.call === undefined);
+  });
+
   it("answers a third caller with busy, who shows it, and keeps the call under way", async () => {
     const { head, members } = await family(["Sara", "Adam"], "push");
     const [sara, adam] = members as [CallPhone, CallPhone];

@@ -83,8 +83,11 @@ async function takeAnswer(session: CallSession, message: SignalMessage): Promise
   }
   if (typeof message.at === "number") session.answeredAt = message.at;
   session.secured(completed, "answered");
-  await sendProof(session.sender(), session.family, completed);
-  await offerAudio(session);
+  // The proof, then the link and its SDP offer, go out beside the line of batches: the peer's
+  // proof, which comes meanwhile, is then read at once rather than after the link is made.
+  void sendProof(session.sender(), session.family, completed)
+    .then(() => offerAudio(session))
+    .catch(reportTo(session.ports.log, "call"));
   return "done";
 }
 
