@@ -3,12 +3,15 @@
 // from Answer to both sides holding a verified call key; then, on the live call, from the link's
 // loss to "Reconnecting…" on both phones, and from its return to sound both ways (the caller's
 // ICE restart included). Each time is taken when the phones' snapshots change, not by polling
-// them. Prints min, median, p99 and max in milliseconds against the aims.
+// them. Prints min, median, p99 and max in milliseconds against the aims, with the number of
+// calls measured: enough by default that the p99 is not simply the slowest call. The first few
+// calls of each phone pair warm the code up and are not counted; no other call is left out.
 import WebSocket from "ws";
 import { startFamilyServer } from "../app/src/app/testing/familyServer";
 import { makePhone, until, type Phone } from "../app/src/app/testing/phone";
 import type { ControllerDeps } from "../app/src/app/deps";
 import type { SocketConnection } from "../app/src/net/types";
+import { envCount } from "./env";
 import { invitePayload } from "../app/src/store/invites";
 import { memberLabel, type Member } from "../app/src/store/records";
 import { activeFamily } from "../app/src/store/state";
@@ -22,7 +25,9 @@ import {
   type LoopbackNetwork,
 } from "../app/src/platform/testing/loopbackMedia";
 
-const CALLS = Number(process.env.CALLS ?? 40);
+const CALLS = envCount("CALLS", 200);
+/** Calls made before the measured ones, by each pair of phones. */
+const WARM_UP = process.env.BENCH_SMOKE ? 0 : 5;
 const POLL_MS = 5000;
 
 const percentile = (values: number[], p: number): number => {
@@ -117,6 +122,7 @@ async function run(
   mode: Partial<ControllerDeps>,
   n: number,
   calls: number,
+  warmUp: number,
   losses: boolean,
 ) {
   const { head, callee, member, network, media } = await pair(url, mode, n);
@@ -124,26 +130,31 @@ async function run(
   const secure: number[] = [];
   const lost: number[] = [];
   const back: number[] = [];
-  for (let i = 0; i < calls; i++) {
+  for (let i = -warmUp; i < calls; i++) {
+    const keep = i >= 0;
     const rings = when([callee], () => callee.snap().call?.phase === "incoming");
     const start = performance.now();
     await head.controller.handleCall(member.id, memberLabel(member), member.publicKey ?? "");
-    ring.push((await rings) - start);
+    const rang = (await rings) - start;
     const verified = (p: Phone) => p.snap().call?.verified === true;
     const secured = when([head, callee], () => verified(head) && verified(callee));
     const answered = performance.now();
     await callee.controller.handleAcceptCall();
-    secure.push((await secured) - answered);
+    const verifiedMs = (await secured) - answered;
+    if (keep) ring.push(rang);
+    if (keep) secure.push(verifiedMs);
     if (losses) {
       const both = (phase: string) => (p: Phone) => p.snap().call?.phase === phase;
       await until(head, () => [head, callee].every(both("live")) && soundBothWays(media), 30_000);
       const reconnecting = when([head, callee], () => [head, callee].every(both("reconnecting")));
       const loss = performance.now();
       loseNetwork(network, "disconnected");
-      lost.push((await reconnecting) - loss);
+      const lostMs = (await reconnecting) - loss;
       const found = performance.now();
       restoreNetwork(network);
-      back.push((await soon(() => soundBothWays(media))) - found);
+      const backMs = (await soon(() => soundBothWays(media))) - found;
+      if (keep) lost.push(lostMs);
+      if (keep) back.push(backMs);
     }
     await head.controller.handleEndCall();
     await until(callee, (s) => s.call === undefined, 30_000);
@@ -159,7 +170,7 @@ async function run(
         : `  aim p99 ≤ ${aim} ms${percentile(v, 99) <= aim ? ", reached" : ", not reached"}`;
     return (
       `${name.padEnd(14)} ${what.padEnd(26)} min ${ms(Math.min(...v))}  median ${ms(percentile(v, 50))}  ` +
-      `p99 ${ms(percentile(v, 99))}  max ${ms(Math.max(...v))} ms  (${v.length} calls)${verdict}`
+      `p99 ${ms(percentile(v, 99))}  max ${ms(Math.max(...v))} ms  (${v.length} calls, after ${warmUp} warm-up)${verdict}`
     );
   };
   console.log(line("Call → ringing", ring));
@@ -179,16 +190,18 @@ try {
     { timings: { pollIntervalMs: POLL_MS, endShownMs: 50 } },
     1,
     CALLS,
+    WARM_UP,
     true,
   );
   const pollOnly: Partial<ControllerDeps> = {
     createSocket: () => new WebSocket("ws://127.0.0.1:9") as unknown as SocketConnection,
     timings: { pollIntervalMs: POLL_MS, endShownMs: 50 },
   };
-  // Polling alone waits for the next poll at every step, so fewer calls keep the run short.
-  // The smoke run in the tests (BENCH_SMOKE) takes one.
-  const pollCalls = Math.max(process.env.BENCH_SMOKE ? 1 : 3, Math.floor(CALLS / 10));
-  await run(server.url, "polling alone", pollOnly, 2, pollCalls, false);
+  // Polling alone waits for the next poll at every step (some 15 s a call), so a few calls keep
+  // the run short; its figures are the poll's period, not the handshake's. The smoke run in the
+  // tests (BENCH_SMOKE) takes one.
+  const pollCalls = process.env.BENCH_SMOKE ? 1 : envCount("POLL_CALLS", 4);
+  await run(server.url, "polling alone", pollOnly, 2, pollCalls, 0, false);
 } finally {
   await server.stop();
 }
