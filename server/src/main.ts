@@ -30,9 +30,10 @@ async function main(): Promise<void> {
 
   let stopping = false;
   // Once stopping, every answer closes its connection, so that a phone's kept-alive connection
-  // cannot hold the server open.
-  app.addHook("onSend", async (_request, reply) => {
+  // cannot hold the server open. A callback hook: it runs on every reply and awaits nothing.
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (stopping) reply.header("connection", "close");
+    done(null, payload);
   });
 
   const address = await app.listen({ port, host, backlog: LISTEN_BACKLOG });
