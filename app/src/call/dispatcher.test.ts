@@ -100,26 +100,21 @@ describe("the signal dispatcher", () => {
   });
 
   it.each<[string, CallEvent]>([
-    ["declined", { type: "hangUp" }],
-    ["not answered in time", { type: "timeout", timer: "ring" }],
-  ])(
-    "makes the answer's pair while the phone rings, and erases it with a call %s",
-    async (_, end) => {
-      const { core, fromPeer } = await setup();
-      await processSignals(core, [await fromPeer("offer", newEphemeral().publicKey)]);
-      const session = must(core.session);
-      sessions.push(session);
-      expect(session.phase).toBe("incoming");
-      const pair = must(session.record.answerEph);
-      expect([pair.publicKey, pair.secretKey].map((k) => decodeBase64(k)?.length)).toEqual([
-        32, 32,
-      ]);
-      session.fire(end);
-      expect(session.over).toBe(true);
-      expect(pair).toEqual({ publicKey: "", secretKey: "" });
-      expect(session.record.answerEph).toBeUndefined();
-    },
-  );
+    ["its caller leaves", { type: "bye", text: "bye" }],
+    ["its caller calls again", { type: "replaced" }],
+  ])("makes the answer's pair while the phone rings, and erases it when %s", async (_, end) => {
+    const { core, fromPeer } = await setup();
+    await processSignals(core, [await fromPeer("offer", newEphemeral().publicKey)]);
+    const session = must(core.session);
+    sessions.push(session);
+    expect(session.phase).toBe("incoming");
+    const pair = must(session.record.answerEph);
+    expect([pair.publicKey, pair.secretKey].map((k) => decodeBase64(k)?.length)).toEqual([32, 32]);
+    session.fire(end);
+    expect(session.over).toBe(true);
+    expect(pair).toEqual({ publicKey: "", secretKey: "" });
+    expect(session.record.answerEph).toBeUndefined();
+  });
 
   it("keeps a candidate until there is an audio link, and drops a wrong proof", async () => {
     const { core, app, call, show, sealed } = await setup();
