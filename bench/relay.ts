@@ -239,7 +239,7 @@ try {
   await new Promise((r) => setTimeout(r, 1000));
   gc();
   const after = process.memoryUsage();
-  const kib = (bytes: number) => (bytes / 1024 / idle.opened).toFixed(1);
+  const kib = (bytes: number) => (bytes / 1024 / idle.opened).toFixed(2);
   console.log(
     `idle sockets: ${idle.opened} open; server memory per socket ${kib(after.rss - before.rss)} KiB RSS, ` +
       `${kib(after.heapUsed - before.heapUsed)} KiB heap (aim at most 3 KiB heap)`,
