@@ -6,14 +6,8 @@ import {
   wipe,
 } from "../crypto/callKeys";
 import { shortCode } from "../crypto/shortCode";
-import {
-  deviceBoxKey,
-  openOnDevice,
-  openWithBoxKey,
-  sealForDevice,
-  sealWithBoxKey,
-  type KeyPair,
-} from "../crypto/identity";
+import { deviceBoxKey, openOnDevice, sealForDevice, type KeyPair } from "../crypto/identity";
+import { openWithKey, sealWithKey } from "../crypto/secretBox";
 import type { Family } from "../store/records";
 import type { ByeText } from "./machine";
 import type { Sender } from "./ports";
@@ -104,9 +98,9 @@ async function sealAnswer(
   const key = await deviceBoxKey(deps.secure, call.peerKey);
   if (!key) return undefined;
   try {
-    const peer = openWithBoxKey(offerBox, key);
+    const peer = openWithKey(offerBox, key);
     const callKey = peer === undefined ? undefined : deriveCallKey(peer, eph.secretKey);
-    const answer = callKey === undefined ? undefined : sealWithBoxKey(eph.publicKey, key);
+    const answer = callKey === undefined ? undefined : sealWithKey(eph.publicKey, key);
     return peer !== undefined && callKey !== undefined && answer !== undefined
       ? { peer, callKey, answer }
       : undefined;

@@ -1,8 +1,7 @@
 import { encodeBase64 } from "./base64";
 import { boxKey, boxKeyPair } from "./boxKeys";
-import { joinSealed, keyBytes, splitSealed, type KeyPair } from "./keys";
-import { nacl } from "./nacl";
-import { utf8Bytes, utf8Text } from "./utf8";
+import { keyBytes, type KeyPair } from "./keys";
+import { openWithKey, sealWithKey } from "./secretBox";
 
 /** A fresh key pair for one call; it is never stored. */
 export function newEphemeral(): KeyPair {
@@ -23,26 +22,13 @@ export function deriveCallKey(peerPublicKey: string, ownSecretKey: string): stri
 }
 
 export function sealWithCallKey(message: string, callKey: string): string | undefined {
-  try {
-    const key = keyBytes(callKey);
-    if (!key) return undefined;
-    const nonce = nacl().randomBytes(24);
-    return encodeBase64(joinSealed(nonce, nacl().secretbox(utf8Bytes(message), nonce, key)));
-  } catch {
-    return undefined;
-  }
+  const key = keyBytes(callKey);
+  return key ? sealWithKey(message, key) : undefined;
 }
 
 export function openWithCallKey(sealed: string, callKey: string): string | undefined {
-  try {
-    const parts = splitSealed(sealed);
-    const key = keyBytes(callKey);
-    if (!parts || !key) return undefined;
-    const opened = nacl().secretbox.open(parts.body, parts.nonce, key);
-    return opened ? utf8Text(opened) : undefined;
-  } catch {
-    return undefined;
-  }
+  const key = keyBytes(callKey);
+  return key ? openWithKey(sealed, key) : undefined;
 }
 
 /** Empties the pair in place, so every record that shares it sees it emptied. */

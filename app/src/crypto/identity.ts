@@ -1,9 +1,8 @@
 import type { SecureStore } from "../platform/types";
 import { encodeBase64 } from "./base64";
 import { boxKey, boxKeyPair } from "./boxKeys";
-import { joinSealed, keyBytes, splitSealed, type KeyPair } from "./keys";
-import { nacl } from "./nacl";
-import { utf8Bytes, utf8Text } from "./utf8";
+import { keyBytes, type KeyPair } from "./keys";
+import { openWithKey, sealWithKey } from "./secretBox";
 
 export type { KeyPair } from "./keys";
 
@@ -60,7 +59,7 @@ export function seal(
   const key = identityBoxKey(receiverPublicKey, senderSecretKey);
   if (!key) return undefined;
   try {
-    return sealWithBoxKey(message, key);
+    return sealWithKey(message, key);
   } finally {
     key.fill(0);
   }
@@ -74,7 +73,7 @@ export function open(
   const key = identityBoxKey(senderPublicKey, receiverSecretKey);
   if (!key) return undefined;
   try {
-    return openWithBoxKey(sealed, key);
+    return openWithKey(sealed, key);
   } finally {
     key.fill(0);
   }
@@ -86,27 +85,6 @@ function identityBoxKey(publicKey: string, secretKey: string): Uint8Array | unde
     const peer = keyBytes(publicKey);
     const own = keyBytes(secretKey);
     return peer && own ? boxKey(peer, own) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Seals a message under a box key that is already derived: what `seal` does after its key step. */
-export function sealWithBoxKey(message: string, key: Uint8Array): string | undefined {
-  try {
-    const nonce = nacl().randomBytes(24);
-    return encodeBase64(joinSealed(nonce, nacl().secretbox(utf8Bytes(message), nonce, key)));
-  } catch {
-    return undefined;
-  }
-}
-
-/** Opens a sealed text under a box key that is already derived: what `open` does after its key step. */
-export function openWithBoxKey(sealed: string, key: Uint8Array): string | undefined {
-  try {
-    const parts = splitSealed(sealed);
-    const opened = parts ? nacl().secretbox.open(parts.body, parts.nonce, key) : null;
-    return opened ? utf8Text(opened) : undefined;
   } catch {
     return undefined;
   }
