@@ -39,8 +39,11 @@ describe("on a small phone", () => {
     ] as const)
       await phone.page.getByRole("textbox", { name: phone.say(key), exact: true }).fill(text);
     await button(phone, "next").click();
-    const code = phone.page.getByText(RECOVERY_CODE);
+    // The card first lays the code out out of sight to learn its width, then draws it: measure
+    // the drawn value, which stays.
+    const code = phone.page.getByTestId("value-card-value");
     await code.waitFor();
+    expect(await code.textContent()).toMatch(RECOVERY_CODE);
     const lines = await code.evaluate((el) => {
       const style = getComputedStyle(el);
       return el.getBoundingClientRect().height / parseFloat(style.lineHeight);

@@ -42,7 +42,7 @@ export function ValueCard({
       onLayout={(e: LayoutChangeEvent) => setRoom(e.nativeEvent.layout.width - 2 * INSET)}
     >
       {measured ? (
-        <Body selectable={selectable} style={textStyle}>
+        <Body selectable={selectable} style={textStyle} testID="value-card-value">
           {value}
         </Body>
       ) : (
