@@ -3,38 +3,9 @@ import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
 import { makePhone, managerPhone, neverOpenSocket, until, type Phone } from "./testing/phone";
 import { withFamilyServer } from "./testing/suite";
+import { watchedFetch, type WatchedFetch } from "./testing/watchedFetch";
 
 const family = (phone: Phone): Family => activeFamily(phone.snap().state) as Family;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The real fetch, with a log of the paths asked for and a gate that can hold matching requests. */
-function watchedFetch() {
-  const paths: string[] = [];
-  type Hold = { match: (path: string, method: string) => boolean; open: Promise<boolean> };
-  let hold: Hold | undefined;
-  const fetcher: typeof fetch = async (input, init) => {
-    const path = new URL(String(input)).pathname;
-    const method = init?.method ?? "GET";
-    paths.push(`${method} ${path}`);
-    // A held request released as failed never reaches the server, as when the network drops.
-    if (hold?.match(path, method) && (await hold.open)) throw new TypeError("network down");
-    return fetch(input, init);
-  };
-  return {
-    fetcher,
-    paths,
-    /** Holds matching requests until the function it gives is called, with whether they fail. */
-    holdWhile(match: (path: string, method: string) => boolean): (fail?: boolean) => void {
-      let release: (fail: boolean) => void = () => undefined;
-      hold = { match, open: new Promise<boolean>((resolve) => (release = resolve)) };
-      return (fail = false) => {
-        hold = undefined;
-        release(fail);
-      };
-    },
-  };
-}
-
 describe("background tasks", () => {
   const suite = withFamilyServer();
 
@@ -54,13 +25,15 @@ describe("background tasks", () => {
   it("polls only while signed in, and starts again on signing back in", async () => {
     const watched = watchedFetch();
     const head = await managerWith(watched.fetcher, "poller");
-    const polls = () =>
-      watched.paths.filter((p) => p === `GET /families/${family(head).id}/signal`).length;
+    // A second phone, signed in with the same timings, keeps the beat of a running poll loop.
+    const beat = await managerWith(watched.fetcher, "beat");
+    const pollOf = (phone: Phone) => `GET /families/${family(phone).id}/signal`;
+    const polls = () => watched.asked(pollOf(head));
     await until(head, () => polls() >= 2);
     await head.controller.handleLogout();
-    await sleep(50);
     const afterLogout = polls();
-    await sleep(600);
+    const beats = watched.read(pollOf(beat));
+    await until(beat, () => watched.read(pollOf(beat)) >= beats + 3);
     expect(polls()).toBe(afterLogout);
     await head.controller.handleSignIn("poller", "a good password");
     const before = polls();
@@ -126,7 +99,9 @@ describe("background tasks", () => {
   });
 
   /** The manager adds Mariam and stays at home; a new phone then joins with her invite. */
-  async function joinWhileAtHome(head: Phone): Promise<void> {
+  async function joinWhileAtHome(head: Phone, watched: WatchedFetch): Promise<void> {
+    const read = `GET /families/${family(head).id}`;
+    const reads = watched.read(read);
     await head.controller.handleAddMember("Mariam");
     head.controller.moveTo("home");
     const mariam = family(head).members[0];
@@ -134,42 +109,49 @@ describe("background tasks", () => {
     suite.phones.push(joiner);
     await joiner.controller.start();
     const link = invitePayload("https://s", family(head).id, 1, mariam?.invite?.secret ?? "");
-    await sleep(300); // the refresh on coming home is over before the join
+    // The refresh on coming home is over before the join, so it cannot be what tells of it.
+    await until(head, () => watched.read(read) > reads);
     expect(await joiner.controller.handleJoin(link)).toBeUndefined();
   }
 
   it("shows a member's join on the home screen at once, told by the socket", async () => {
-    const head = await managerWith(watchedFetch().fetcher, "live-home");
-    await joinWhileAtHome(head);
+    const watched = watchedFetch();
+    const head = await managerWith(watched.fetcher, "live-home");
+    await joinWhileAtHome(head, watched);
     // Far sooner than any timer: only the server's word on the socket can bring it.
     await until(head, () => family(head).members[0]?.joined === true, 3000);
   });
 
   it("without a socket, fetches the family on a timer while home shows, and not elsewhere", async () => {
     const watched = watchedFetch();
-    const head = await managerPhone(suite.url, "no-socket", {
-      fetch: watched.fetcher,
-      // A socket that never opens, as behind a proxy that drops WebSocket upgrades.
-      createSocket: neverOpenSocket,
-      timings: {
-        requestTimeoutMs: 2000,
-        pollIntervalMs: 200,
-        pollRaceMs: 2000,
-        socketReconnectBaseMs: 50,
-        homeRefreshMs: 400,
-      },
-    });
+    const socketless = (username: string) =>
+      managerPhone(suite.url, username, {
+        fetch: watched.fetcher,
+        // A socket that never opens, as behind a proxy that drops WebSocket upgrades.
+        createSocket: neverOpenSocket,
+        timings: {
+          requestTimeoutMs: 2000,
+          pollIntervalMs: 200,
+          pollRaceMs: 2000,
+          socketReconnectBaseMs: 50,
+          homeRefreshMs: 400,
+        },
+      });
+    const head = await socketless("no-socket");
     suite.phones.push(head);
-    await joinWhileAtHome(head);
+    await joinWhileAtHome(head, watched);
     await until(head, () => family(head).members[0]?.joined === true, 3000);
 
-    const fetches = () =>
-      watched.paths.filter((p) => p === `GET /families/${family(head).id}`).length;
+    const readOf = (phone: Phone) => `GET /families/${family(phone).id}`;
+    const fetches = () => watched.asked(readOf(head));
     await until(head, () => fetches() >= 3, 3000);
+    // A second such phone that stays at home keeps the beat of the refresh timer.
+    const beat = await socketless("no-socket-beat");
+    suite.phones.push(beat);
     head.controller.moveTo("addMember");
-    await sleep(50);
     const away = fetches();
-    await sleep(1000);
+    const beats = watched.read(readOf(beat));
+    await until(beat, () => watched.read(readOf(beat)) >= beats + 3, 5000);
     expect(fetches()).toBe(away);
   });
 });

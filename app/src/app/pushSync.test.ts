@@ -15,14 +15,21 @@ function fakePush(answer: NotificationAnswer, openedFor: string | null = null) {
   const seen = {
     subscribedWith: [] as string[],
     described: [] as unknown[],
+    /** The platform's calls in order: each permission read with its answer, each subscribe. */
+    calls: [] as string[],
     tap: (_familyId: string): void => undefined,
+    answer: (next: NotificationAnswer): void => void (answer = next),
   };
   const platform: PushPlatform = {
     supported: true,
     start: () => undefined,
-    permission: () => answer,
+    permission: () => {
+      seen.calls.push(`permission ${answer}`);
+      return answer;
+    },
     requestPermission: async () => answer,
     subscribe: async (publicKey) => {
+      seen.calls.push("subscribe");
       seen.subscribedWith.push(publicKey);
       return {
         endpoint: "https://127.0.0.1:9/push/phone",
@@ -87,15 +94,21 @@ describe("push registration against the family server", () => {
     expect(await subscribed(phone)).toBe(false);
   });
 
-  it("subscribes nothing while notifications are not allowed", async () => {
+  it("subscribes nothing while notifications are not allowed, and subscribes once they are", async () => {
     const push = fakePush("default");
     const phone = await managerPhone(suite.url, "pushquiet", {
       push: { platform: push.platform, title: () => "Incoming call" },
     });
     suite.phones.push(phone);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(push.seen.subscribedWith).toEqual([]);
+    await eventually(async () => push.seen.calls.includes("permission default"));
     expect(await subscribed(phone)).toBe(false);
+    // Looks run one after another: a subscription made while not allowed would come before this.
+    push.seen.answer("granted");
+    phone.controller.languageChanged();
+    await eventually(() => subscribed(phone));
+    const subscribing = push.seen.calls.indexOf("subscribe");
+    expect(push.seen.calls.indexOf("permission granted")).toBeLessThan(subscribing);
+    expect(push.seen.calls.filter((c) => c === "subscribe")).toHaveLength(1);
   });
 });
 

@@ -4,13 +4,14 @@ import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
 import { managerPhone, startedPhone, until, type Phone } from "./testing/phone";
 import { withFamilyServer } from "./testing/suite";
+import { handled, watchedFetch, type WatchedFetch } from "./testing/watchedFetch";
 
 const SITE = "https://site.example";
 const family = (phone: Phone): Family => activeFamily(phone.snap().state) as Family;
 
 /** A manager and a member's phone joined to its family, the member's at home. */
-async function joinedPair(url: string, username: string) {
-  const head = await managerPhone(url, username);
+async function joinedPair(url: string, username: string, watched: WatchedFetch = watchedFetch()) {
+  const head = await managerPhone(url, username, { fetch: watched.fetcher });
   await head.controller.handleAddMember("Mariam");
   const mariam = family(head).members[0];
   const phone = await startedPhone(url);
@@ -31,7 +32,8 @@ describe("removing a member, against the family server", () => {
   const suite = withFamilyServer();
 
   it("drops the member on the manager's phone, and the member's phone forgets the family and says so", async () => {
-    const { head, phone, memberId } = await joinedPair(suite.url, "head-remove1");
+    const watched = watchedFetch();
+    const { head, phone, memberId } = await joinedPair(suite.url, "head-remove1", watched);
     suite.phones.push(head, phone);
     const familyId = family(head).id;
     expect(await head.controller.handleRemoveMember(memberId)).toBeUndefined();
@@ -46,9 +48,12 @@ describe("removing a member, against the family server", () => {
     expect(phone.snap().removedFrom).toBeUndefined();
 
     // The manager's refresh keeps the removed member gone.
+    const read = `GET /families/${familyId}`;
+    const reads = watched.read(read);
     head.controller.moveTo("welcome");
     head.controller.moveTo("home");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(head, () => watched.read(read) > reads);
+    await handled();
     expect(family(head).members).toEqual([]);
   });
 

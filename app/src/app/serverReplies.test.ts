@@ -21,6 +21,7 @@ import {
   type Phone,
 } from "./testing/phone";
 import { testLog } from "./testing/testLog";
+import { handled, watchedFetch, type WatchedFetch } from "./testing/watchedFetch";
 
 // A scripted family server whose replies are odd in one way each. Whatever it answers, the phone
 // keeps what it holds, and every refused reply is reported.
@@ -82,10 +83,12 @@ const json =
 
 let server: TestHttpServer;
 let routes: Record<string, Route>;
+let watched: WatchedFetch;
 const phones: Phone[] = [];
 
 beforeEach(async () => {
   server = await startHttpServer();
+  watched = watchedFetch();
   // The home screen's refresh is refused unless a test scripts it.
   routes = { "GET /families/f1": json({ error: "errServer" }, 503) };
   // Unscripted paths (the poll among them) answer as an empty server would.
@@ -103,6 +106,7 @@ async function phoneWith(storage: KeyValueStorage, state?: AppState): Promise<Ph
   if (state) await storage.setItem(STATE_KEY, JSON.stringify(state));
   const phone = makePhone(server.origin, {
     storage,
+    fetch: watched.fetcher,
     // A socket that never opens: the scripted server speaks HTTP only; the poll stands in.
     createSocket: neverOpenSocket,
   });
@@ -113,7 +117,6 @@ async function phoneWith(storage: KeyValueStorage, state?: AppState): Promise<Ph
 
 const familyIds = (phone: Phone) => phone.snap().state.families.map((f) => f.id);
 const asked = (line: string) => () => server.received.some((r) => `${r.method} ${r.url}` === line);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("a refresh reply that does not fit the stored form", () => {
   const member = serverFamily().members[0];
@@ -318,7 +321,8 @@ describe("an older refresh reply", () => {
     const invite = () => activeFamily(phone.snap().state)?.members[0]?.invite?.secret;
     await until(phone, () => invite() === FRESH.secret);
     refreshes[1]?.();
-    await sleep(300);
+    await until(phone, () => watched.read("GET /families/f1") === 2);
+    await handled();
     expect(invite()).toBe(FRESH.secret);
     gated.open();
     await inviting;
@@ -345,7 +349,8 @@ describe("an older refresh reply", () => {
     const invite = () => activeFamily(phone.snap().state)?.members[0]?.invite?.secret;
     await until(phone, () => invite() === FRESH.secret);
     answerRefresh();
-    await sleep(300);
+    await until(phone, () => watched.read("GET /families/f1") === 1);
+    await handled();
     expect(invite()).toBe(FRESH.secret);
     gated.open();
     await inviting;
