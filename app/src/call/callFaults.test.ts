@@ -156,8 +156,9 @@ describe("calls on a real network", () => {
     const dina = members[0] as CallPhone;
     await callMember(head, "Dina");
     await inPhase(dina, "incoming");
-    await sleep(300);
-    expect(dina.snap().call?.phase).toBe("incoming");
+    // A ring time reckoned on the phone's own clock would have run out at once: Answer still works.
+    await dina.controller.handleAcceptCall();
+    await Promise.all([live(head), live(dina)]);
     expect(dina.snap().missed).toHaveLength(0);
   });
 
@@ -175,7 +176,7 @@ describe("calls on a real network", () => {
     await inPhase(hala, "incoming");
     await hala.controller.handleAcceptCall();
     await Promise.all([endedFor(hala, "nomic"), endedFor(head, "failed")]);
-    await sleep(300);
+    await Promise.all([atHome(hala), atHome(head)]);
     expect(asked).toBe(1);
   });
 
@@ -203,7 +204,6 @@ describe("calls on a real network", () => {
     await until(dina, () => dina.sockets() === 1);
     dina.silenceSocket();
     await until(dina, () => dina.sockets() === 2);
-    await sleep(100);
     await callMember(head, "Dina");
     await inPhase(dina, "incoming");
   });
@@ -224,7 +224,8 @@ describe("calls on a real network", () => {
       const hangingUp = head.controller.handleEndCall();
       expect(head.snap().call).toMatchObject({ phase: "ended", endReason: "ended" });
       await hangingUp;
-      await sleep(300);
+      // The goodbye has failed and been tried again while the server was away.
+      await until(head, () => head.sent.filter((kind) => kind === "bye").length >= 2);
       expect(yara.snap().call?.phase).not.toBe("ended");
       await server().start();
       await endedFor(yara, "ended", 10_000);

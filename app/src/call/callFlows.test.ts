@@ -10,8 +10,6 @@ import {
   type CallPhone,
 } from "./testing/callPhones";
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe("calls between two phones on the family server", () => {
   const suite = withFamilyServer();
   const family = callFamilies(suite);
@@ -144,11 +142,11 @@ describe("calls between two phones on the family server", () => {
     answer.open();
     await accepting;
     await until(lina, (s) => s.call === undefined && s.screen === "home");
-    await sleep(200);
+    // Once the caller has ended too, nothing of the call is left on its way to this phone.
+    await until(head, (s) => s.call === undefined);
     expect(lina.snap().call).toBeUndefined();
     expect(lina.sent).toEqual(["answer", "bye"]);
     expect(lina.media.connections).toHaveLength(0);
-    await until(head, (s) => s.call === undefined);
   });
 
   it("fails the call on the caller's side when the peer cannot be sealed to, and goes home", async () => {

@@ -85,8 +85,6 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe("signalSocketUrl", () => {
   it.each([
     ["https://ormi.example", "wss://ormi.example/families/f1/ws?token=t"],
@@ -187,8 +185,8 @@ describe("openSignalSocket: connecting", () => {
     });
     await until(() => held.length === 1, "the retry to be scheduled");
     socket.close();
+    // A retry connects at once when it fires: nothing to wait for.
     held[0]?.();
-    await pause(50);
     expect(attempts).toHaveLength(1);
     expect(held).toHaveLength(1);
   });
@@ -205,17 +203,19 @@ describe("openSignalSocket: frames", () => {
     ["no type", JSON.stringify({ message: MESSAGE }), false],
     ["JSON that is not a record", '"signal"', false],
     ["a frame that is not JSON", "{type: signal", true],
-  ])("ignores %s and still delivers the next signal once", async (_name, junk, reported) => {
+  ])("ignores %s and still delivers the signals after it", async (_name, junk, reported) => {
+    const second = { ...MESSAGE, kind: "bye" };
     const server = await startWsServer((peer) => {
       peer.send(junk);
       peer.send(signal);
+      peer.send(JSON.stringify({ type: "signal", message: second }));
     });
     const received: SignalMessage[] = [];
     const log = testLog();
     open({ origin: server.origin, log, ...wsFactory() }, (m) => received.push(m));
-    await until(() => received.length > 0, "the signal");
-    await pause(20);
-    expect(received).toEqual([MESSAGE]);
+    // Frames are read in order: by the last signal, whatever the junk gave has come too.
+    await until(() => received.length >= 2, "the signals");
+    expect(received).toEqual([MESSAGE, second]);
     if (reported) log.take("net", "errServer");
   });
 
@@ -246,7 +246,10 @@ describe("openSignalSocket: frames", () => {
     expect(new Set(server.frames)).toEqual(new Set(['{"type":"ping"}']));
     socket.close();
     const count = server.frames.length;
-    await pause(100);
+    // A socket left open on another server keeps the beat: three of its pings, none of the closed one's.
+    const beat = await startWsServer();
+    open({ origin: beat.origin, ...wsFactory(), pingMs: 10 });
+    await until(() => beat.frames.length >= 3, "three pings of the other socket");
     expect(server.frames).toHaveLength(count);
     expect(server.urls).toHaveLength(1);
   });
@@ -312,7 +315,9 @@ describe("openSignalSocket: frames", () => {
         onReconnect: () => void reconnects++,
       });
       await until(() => server.urls.length === connections && socket.isOpen(), "the connections");
-      await pause(200);
+      // Five more pings answered: well past the pong time, in which a silent one is replaced.
+      const pings = server.frames.length;
+      await until(() => server.frames.length >= pings + 5, "five more pings");
       expect([server.urls.length, reconnects]).toEqual([connections, connections - 1]);
     },
   );
