@@ -1,21 +1,17 @@
-// The signal socket at /families/:familyId/ws?token=…: the token is checked during
-// the upgrade (a bad one never opens a WebSocket), pushes come from the hub, and dead
-// connections are found by ping-and-terminate. A socket that sends too fast is closed with
-// 1008; one that does not read what it is sent is cut off.
+// The signal socket at /families/:familyId/ws?token=…: the token is checked during the
+// upgrade (a bad one never opens a WebSocket); the open socket's life is the relay's.
 import type { IncomingMessage } from "node:http";
 import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { addressKey } from "../auth/address";
-import { authenticate, refusalFor, type Authenticated } from "../auth/holder";
+import { authenticate, refusalFor } from "../auth/holder";
 import { REMOVED } from "../errors";
 import type { Deps } from "../context";
 import { clientAddress, compileTrust } from "../http/proxy";
-import { SignalConnection } from "./socketConnection";
+import { signalSockets } from "../relay/sockets";
 
 const PATH = /^\/families\/([A-Za-z0-9_-]{1,64})\/ws$/;
-const MAX_FRAME = 64 * 1024;
 
 function destroyOnError(this: Duplex): void {
   this.destroy();
@@ -39,41 +35,8 @@ function target(req: IncomingMessage): { path: string; token: string } | null {
 }
 
 export function socketRoute(app: FastifyInstance, deps: Deps): void {
-  const { options } = deps;
-  const trust = compileTrust(options.trustProxy);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, clientTracking: false });
-  const open = new Map<WebSocket, SignalConnection>();
-  // One set of handlers for every socket: `this` is the socket whose event it is.
-  function onPong(this: WebSocket, data: Buffer): void {
-    const c = open.get(this);
-    if (!c) return;
-    c.alive = true;
-    c.ponged(data);
-  }
-  function onError(this: WebSocket): void {
-    this.terminate();
-  }
-  function onClose(this: WebSocket): void {
-    const c = open.get(this);
-    if (c) {
-      c.closed();
-      deps.hub.detach(c);
-    }
-    open.delete(this);
-  }
-  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
-    open.get(this)?.received(data, isBinary);
-  }
-
-  function opened(ws: WebSocket, auth: Authenticated, client: string): void {
-    const c = new SignalConnection(ws, auth.holder, auth.tokenDigest, client, deps, app.log);
-    open.set(ws, c);
-    deps.hub.attach(c);
-    ws.on("pong", onPong);
-    ws.on("error", onError);
-    ws.on("close", onClose);
-    ws.on("message", onMessage);
-  }
+  const trust = compileTrust(deps.options.trustProxy);
+  const sockets = signalSockets(deps, app.log);
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", destroyOnError);
@@ -95,7 +58,7 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
     // The open socket has its own error handling and the heartbeat instead of an idle time-out.
     socket.off("error", destroyOnError);
     if (socket instanceof Socket) socket.setTimeout(0);
-    wss.handleUpgrade(req, socket, head, (ws) => opened(ws, auth, client));
+    sockets.open(req, socket, head, auth, client);
   }
 
   app.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -105,20 +68,5 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  const beat = setInterval(() => {
-    for (const [ws, c] of open) {
-      if (!c.alive) {
-        ws.terminate();
-        continue;
-      }
-      c.alive = false;
-      ws.ping();
-    }
-  }, options.heartbeatMs);
-  beat.unref();
-
-  app.addHook("preClose", async () => {
-    clearInterval(beat);
-    for (const ws of open.keys()) ws.terminate();
-  });
+  app.addHook("preClose", async () => sockets.close());
 }

@@ -6,9 +6,9 @@ import type { ServerFrame } from "ormi-protocol";
 import { WebSocket, type RawData } from "ws";
 import { recordUse } from "../auth/holder";
 import type { Deps } from "../context";
-import type { PushSocket } from "../relay/hub";
+import type { PushSocket } from "./pushSocket";
 import type { Holder } from "../store/types";
-import { sendSignal } from "../relay/send";
+import { sendSignal } from "./send";
 import { parseFrame } from "./frames";
 
 /** A socket closed for flooding that does not answer the close is cut off after this. */

@@ -1,7 +1,7 @@
 // Reads a frame the app sends on the signal socket; a signal frame is checked with the
 // same forms as the HTTP send.
 import { ADDRESSEE, BASE64, BOX_MAX, SIGNAL_KINDS } from "ormi-protocol";
-import type { OutgoingSignal } from "../relay/send";
+import type { OutgoingSignal } from "./send";
 
 export type Frame =
   | { readonly type: "ping" }
