@@ -39,7 +39,7 @@ export interface PushOptions {
   readonly ca?: string;
   /** Pushes under way at once. */
   readonly concurrency: number;
-  /** A push service silent this long is given up. */
+  /** A push ends this long after it began (lookup, connect, TLS, reply), whatever the push service does. */
   readonly timeoutMs: number;
 }
 

@@ -23,14 +23,37 @@ export interface ReceivedPush {
   readonly at: number;
 }
 
+/**
+ * How the receiver answers the pushes to one subscription: at once (the default), with an
+ * endless reply, with a reply that drips a byte at a time, or never.
+ */
+export type ReceiverMode = "answer" | "endless" | "drip" | "silent";
+
 export interface PushReceiver {
   readonly origin: string;
   /** The certificate the server's push connections must trust. */
   readonly ca: string;
   readonly received: ReceivedPush[];
+  /** Paths whose push connection the server has closed, once per connection. */
+  readonly cut: string[];
   /** The status the next pushes are answered with (201 unless told). */
   answerWith(status: number): void;
+  /** How pushes to the subscription called `name` are answered from now on. */
+  behave(name: string, mode: ReceiverMode): void;
   close(): Promise<void>;
+}
+
+/** Writes to the reply until its connection is closed: the whole reply, or a byte at a time. */
+function pour(res: https.ServerResponse, mode: "endless" | "drip"): void {
+  const chunk = mode === "endless" ? Buffer.alloc(64 * 1024, 0x61) : Buffer.from("a");
+  const next = (): void => {
+    if (res.destroyed) return;
+    if (mode === "drip") setTimeout(() => res.write(chunk, next), 20);
+    else if (res.write(chunk)) setImmediate(next);
+    else res.once("drain", next);
+  };
+  res.writeHead(201, { "Content-Type": "text/plain" });
+  next();
 }
 
 export async function startReceiver(): Promise<PushReceiver> {
@@ -48,18 +71,26 @@ export async function startReceiver(): Promise<PushReceiver> {
   const key = readFileSync(path.join(dir, "key.pem"), "utf8");
   rmSync(dir, { recursive: true, force: true });
   const received: ReceivedPush[] = [];
+  const cut: string[] = [];
+  const modes = new Map<string, ReceiverMode>();
   let status = 201;
   const server = https.createServer({ cert, key }, (req, res) => {
     const chunks: Buffer[] = [];
+    const where = req.url ?? "";
+    const mode = modes.get(where) ?? "answer";
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       received.push({
-        path: req.url ?? "",
+        path: where,
         headers: req.headers,
         body: Buffer.concat(chunks),
         at: performance.now(),
       });
-      res.writeHead(status).end();
+      if (mode === "answer") res.writeHead(status).end();
+      else if (mode !== "silent") pour(res, mode);
+    });
+    res.on("close", () => {
+      if (!res.writableFinished) cut.push(where);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -69,7 +100,9 @@ export async function startReceiver(): Promise<PushReceiver> {
     origin: `https://127.0.0.1:${address.port}`,
     ca: cert,
     received,
+    cut,
     answerWith: (s) => (status = s),
+    behave: (name, mode) => modes.set(`/push/${name}`, mode),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,11 +1,13 @@
 // Wakes an addressee's browsers for an incoming call through their push services (RFC 8030,
-// with RFC 8291 payload encryption and RFC 8292 VAPID, done by the web-push library). Sends go
-// out beside the request that stored the offer, a few at a time, each with a time limit.
+// with RFC 8291 payload encryption and RFC 8292 VAPID, prepared by the web-push library and
+// sent by ./request). Sends go out beside the request that stored the offer, a few at a time,
+// each within one deadline.
 import https from "node:https";
 import type { CallPushPayload } from "ormi-protocol";
-import webpush, { WebPushError } from "web-push";
+import webpush from "web-push";
 import type { PushSubscriptionRecord, Store, VapidKeys } from "../store/types";
 import { publicOnlyLookup } from "./addresses";
+import { exchange } from "./request";
 
 /** A push lives as long as a call rings unanswered; later it would ring for nothing. */
 export const CALL_PUSH_TTL_S = 45;
@@ -52,9 +54,10 @@ export function createPusher(settings: PushSettings, deps: PusherDeps): Pusher {
   const agent = new https.Agent({
     keepAlive: true,
     maxSockets: settings.concurrency,
-    ...(settings.allowPrivate ? {} : { lookup: publicOnlyLookup }),
+    maxFreeSockets: settings.concurrency,
     ...(settings.ca ? { ca: settings.ca } : {}),
   });
+  const stop = new AbortController();
   const waiting: (() => Promise<void>)[] = [];
   let running = 0;
   let closed = false;
@@ -87,29 +90,29 @@ export function createPusher(settings: PushSettings, deps: PusherDeps): Pusher {
   };
 
   async function sendOne(familyId: string, sub: PushSubscriptionRecord): Promise<void> {
-    try {
-      await webpush.sendNotification(
-        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
-        callPayload(familyId),
-        {
-          vapidDetails: { subject: settings.subject, ...settings.keys },
-          TTL: CALL_PUSH_TTL_S,
-          urgency: "high",
-          topic: CALL_PUSH_TOPIC,
-          contentEncoding: "aes128gcm",
-          timeout: settings.timeoutMs,
-          agent,
-        },
-      );
-      deps.onOutcome("delivered", 201);
-    } catch (err) {
-      const status = err instanceof WebPushError ? err.statusCode : 0;
-      // The push service has forgotten the subscription: so does the server.
-      if (status === 404 || status === 410) {
-        await deps.store.dropPushSubscription(sub.tokenDigest, sub.endpoint);
-        deps.onOutcome("gone", status);
-      } else deps.onOutcome("failed", status);
-    }
+    const details = webpush.generateRequestDetails(
+      { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+      callPayload(familyId),
+      {
+        vapidDetails: { subject: settings.subject, ...settings.keys },
+        TTL: CALL_PUSH_TTL_S,
+        urgency: "high",
+        topic: CALL_PUSH_TOPIC,
+        contentEncoding: "aes128gcm",
+      },
+    );
+    const status = await exchange(details, {
+      agent,
+      deadlineMs: settings.timeoutMs,
+      signal: stop.signal,
+      ...(settings.allowPrivate ? {} : { lookup: publicOnlyLookup }),
+    });
+    if (status >= 200 && status <= 299) deps.onOutcome("delivered", status);
+    // The push service has forgotten the subscription: so does the server.
+    else if (status === 404 || status === 410) {
+      await deps.store.dropPushSubscription(sub.tokenDigest, sub.endpoint);
+      deps.onOutcome("gone", status);
+    } else deps.onOutcome("failed", status);
   }
 
   return {
@@ -127,6 +130,7 @@ export function createPusher(settings: PushSettings, deps: PusherDeps): Pusher {
       // What is under way ends (the connections are cut) before the store may close.
       closed = true;
       waiting.length = 0;
+      stop.abort();
       agent.destroy();
       await new Promise<void>((resolve) => {
         idleWaiters.push(resolve);
