@@ -12,6 +12,7 @@ import {
   type ECDH,
 } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { ServerResponse } from "node:http";
 import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -44,7 +45,7 @@ export interface PushReceiver {
 }
 
 /** Writes to the reply until its connection is closed: the whole reply, or a byte at a time. */
-function pour(res: https.ServerResponse, mode: "endless" | "drip"): void {
+function pour(res: ServerResponse, mode: "endless" | "drip"): void {
   const chunk = mode === "endless" ? Buffer.alloc(64 * 1024, 0x61) : Buffer.from("a");
   const next = (): void => {
     if (res.destroyed) return;
