@@ -33,9 +33,23 @@ server = spawn(process.execPath, [path.join(root, "server/start.mjs")], {
   stdio: ["inherit", "pipe", "inherit"],
   env: { ...process.env, WEB_ROOT: webRoot },
 });
+// The server's start line names the app's address first ("listening on URL (…)"); no other
+// line (a JSON log line, the metrics address) is offered as a page.
+let pending = "";
+let offered = false;
 server.stdout.on("data", (chunk) => {
   process.stdout.write(chunk);
-  const found = /(https?:\/\/\S+)/.exec(String(chunk));
-  if (found) console.log(`Open ${found[1]} in a browser.`);
+  if (offered) return;
+  pending += String(chunk);
+  const lines = pending.split("\n");
+  pending = lines.pop() ?? "";
+  for (const line of lines) {
+    const found = /^Ormi server listening on (https?:\/\/[^\s()]+)/.exec(line);
+    if (!found) continue;
+    offered = true;
+    pending = "";
+    console.log(`Open ${found[1]} in a browser.`);
+    break;
+  }
 });
 server.on("exit", (code) => process.exit(code ?? 0));

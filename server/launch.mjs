@@ -25,7 +25,8 @@ export async function launch(name) {
   } else {
     process.stderr.write(
       `Ormi server: there is no compiled server (server/dist/${name}.js) and no tsx to run the ` +
-        "sources. Run `npm ci && npm run build` first, then `npm ci --omit=dev` for production.\n",
+        "sources. Run `npm ci && npm run build` first, then `npm ci --omit=dev --workspace server` " +
+        "for production.\n",
     );
     process.exit(1);
   }

@@ -10,7 +10,7 @@ import type { Deps } from "./context";
 import { gateConnections } from "./http/connections";
 import { connectionCap, openFileLimit } from "./http/fileLimit";
 import { securityHeaders } from "./http/headers";
-import { loggerOptions } from "./http/log";
+import { ServerLogLines, loggerOptions } from "./http/log";
 import { installMetrics } from "./http/metrics";
 import { installJsonParser } from "./http/parser";
 import { compileTrust } from "./http/proxy";
@@ -65,6 +65,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
   const trust = compileTrust(options.trustProxy);
   const app = Fastify({
     logger: loggerOptions(options.log),
+    logController: new ServerLogLines(),
     bodyLimit: options.bodyLimit,
     trustProxy: trust ?? false,
     serverFactory: (handler) => createServer(options, handler),

@@ -2,6 +2,8 @@
 import path from "node:path";
 import { build } from "./app";
 import { parseConfig } from "./config";
+import { databaseWhere } from "./store/where";
+import { serverVersion } from "./version";
 
 /** The repository's root, whose data/ holds the default SQLite file for every start command. */
 const HOME = path.resolve(import.meta.dirname, "..", "..");
@@ -39,24 +41,36 @@ async function main(): Promise<void> {
   const address = await app.listen({ port, host, backlog: LISTEN_BACKLOG });
   // The server is made outside Fastify's own https option, so its address says http.
   const shown = options.tls ? address.replace(/^http:/, "https:") : address;
-  process.stdout.write(`Ormi server listening on ${shown}\n`);
+  const { version, commit } = serverVersion();
   const metricsUrl = app.metricsUrl();
-  if (metricsUrl) process.stdout.write(`Ormi server metrics on ${metricsUrl}\n`);
+  const facts = [
+    `version ${version}${commit ? `, commit ${commit}` : ""}`,
+    `database ${databaseWhere(options.database)}`,
+    `web root ${options.webRoot ?? "none (API only)"}`,
+    ...(metricsUrl ? [`metrics on ${metricsUrl}`] : []),
+  ];
+  process.stdout.write(`Ormi server listening on ${shown} (${facts.join("; ")})\n`);
 
   // A repeated signal (npm forwards the terminal's Ctrl-C that the server also received) does
   // not cut the stop short; the hard stop bounds it.
-  const stop = (): void => {
+  const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
+    let ended = false;
+    const end = (code: number, how: string): void => {
+      if (ended) return;
+      ended = true;
+      process.stdout.write(`Ormi server stopped (${signal})${how}\n`, () => process.exit(code));
+    };
     setTimeout(() => {
       app.server.closeAllConnections();
-      process.exit(1);
+      end(1, `: connections still open after ${HARD_STOP_MS / 1000} s were cut`);
     }, HARD_STOP_MS).unref();
     // Connections that were busy when the stop began are closed as soon as they fall idle.
     setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS).unref();
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => end(0, ""),
+      (err: unknown) => end(1, `: ${err instanceof Error ? err.message : String(err)}`),
     );
   };
   process.on("SIGTERM", stop);

@@ -15,7 +15,10 @@ afterAll(() => {
 
 const hasScript = spawnSync("script", ["--version"]).status === 0;
 
-/** What the server prints on a pseudo-terminal (util-linux `script`) up to its listening lines. */
+/**
+ * What the server prints on a pseudo-terminal (util-linux `script`) up to its start line and the
+ * log line of one request.
+ */
 function onTerminal(env: string): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ormi-logs-"));
   dirs.push(dir);
@@ -35,14 +38,18 @@ function onTerminal(env: string): Promise<string> {
       fn();
     };
     const bound = setTimeout(
-      () => done(() => reject(new Error(`no listening line: ${out}`))),
+      () => done(() => reject(new Error(`no start line and request line: ${out}`))),
       15_000,
     );
+    let asked = false;
     child.stdout.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      // Both the server's own line and its logger's, in whichever order they come.
-      if (out.includes("Ormi server listening on") && out.includes("Server listening at"))
-        done(() => resolve(out));
+      const listening = /listening on (http:\/\/\S+)/.exec(out);
+      if (listening?.[1] && !asked) {
+        asked = true;
+        fetch(`${listening[1]}/health`).catch(() => undefined);
+      }
+      if (out.includes("request completed")) done(() => resolve(out));
     });
   });
 }

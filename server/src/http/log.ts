@@ -1,6 +1,6 @@
 // Logger settings: request lines carry the method, the path without its query and the
 // client address; never headers, bodies or the query string.
-import type { FastifyServerOptions } from "fastify";
+import { LogController, type FastifyServerOptions } from "fastify";
 import { stdTimeFunctions } from "pino";
 import pretty from "pino-pretty";
 import type { LogOptions } from "../options";
@@ -50,4 +50,14 @@ export function loggerOptions(log: LogOptions | false): FastifyServerOptions["lo
     },
     redact: { paths: ["req.headers", "req.query", "req.body", "token"], censor: "[hidden]" },
   };
+}
+
+/**
+ * Fastify's own log lines, less its "Server listening at" line: that one says http:// under TLS
+ * (the server is made outside Fastify's https option), and main.ts prints the server's own.
+ */
+export class ServerLogLines extends LogController {
+  override serverListening(): void {
+    // main.ts prints the start line.
+  }
 }
