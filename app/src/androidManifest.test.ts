@@ -13,19 +13,18 @@ interface IntentFilter {
   category?: Attributes[];
   data?: Attributes[];
 }
+interface Component extends Attributes {
+  "intent-filter"?: IntentFilter[];
+}
+interface Manifest {
+  "uses-permission"?: Attributes[];
+  application: { activity: Component[]; service?: Component[]; receiver?: Component[] }[];
+}
 interface Introspected {
-  _internal: {
-    modResults: {
-      android: {
-        manifest: {
-          manifest: { application: { activity: { "intent-filter"?: IntentFilter[] }[] }[] };
-        };
-      };
-    };
-  };
+  _internal: { modResults: { android: { manifest: { manifest: Manifest } } } };
 }
 
-function generatedManifest(siteUrl: string | undefined) {
+function generatedManifest(siteUrl: string | undefined): Manifest {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_DOTENV: "1" };
   delete env.EXPO_PUBLIC_SITE_URL;
   if (siteUrl) env.EXPO_PUBLIC_SITE_URL = siteUrl;
@@ -67,5 +66,21 @@ describe("the generated Android manifest", () => {
         data: [{ "android:scheme": "https", "android:host": host, "android:path": "/join" }],
       },
     ]);
+  });
+});
+
+describe("the generated Android manifest's services and permissions", () => {
+  let manifest: Manifest;
+  beforeAll(() => {
+    manifest = generatedManifest(undefined);
+  });
+  const permissions = () => names(manifest["uses-permission"]);
+  const services = () => manifest.application.flatMap((app) => app.service ?? []);
+
+  it("has no background media-playback service, which the app never uses", () => {
+    expect(permissions()).not.toContain("android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK");
+    expect(services().map((s) => s.$["android:foregroundServiceType"])).not.toContain(
+      "mediaPlayback",
+    );
   });
 });
