@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from "react";
 import { showDocumentLanguage } from "../../platform/documentLanguage";
+import { applyLayoutDirection, textAlignFor, type TextSide } from "../../platform/layoutDirection";
 import type { KeyValueStorage } from "../../platform/types";
 import { reportTo } from "../../app/log";
 import { useLog } from "../kit/LogContext";
@@ -19,6 +20,11 @@ export interface LangContext {
   lang: Lang;
   dir: "rtl" | "ltr";
   align: "right" | "left";
+  /** What a text style's `textAlign` is set to so that the text is drawn on `align`'s side. */
+  textAlign: TextSide;
+  /** The language was switched to the other direction, which the phone finishes at its next start. */
+  reopenNeeded: boolean;
+  dismissReopen(): void;
   setLang(lang: Lang): void;
   tr(key: StringKey | string, values?: TrValues): string;
 }
@@ -35,6 +41,7 @@ export function LangProvider({
 }) {
   const log = useLog();
   const [lang, setCurrent] = useState<Lang>("ar");
+  const [reopenNeeded, setReopenNeeded] = useState(false);
   // Set once the user has chosen (or the provider is gone): the stored choice then comes too late.
   const settled = useRef(false);
 
@@ -53,20 +60,28 @@ export function LangProvider({
 
   const value = useMemo<LangContext>(() => {
     const rtl = lang === "ar";
+    const dir = rtl ? "rtl" : "ltr";
+    const align = rtl ? "right" : "left";
     return {
       lang,
-      dir: rtl ? "rtl" : "ltr",
-      align: rtl ? "right" : "left",
+      dir,
+      align,
+      textAlign: textAlignFor(align, dir),
+      reopenNeeded,
+      dismissReopen: () => setReopenNeeded(false),
       setLang: (next) => {
         settled.current = true;
         setCurrent(next);
+        // Only the person's own switch asks for a new start; the stored choice at start does not.
+        setReopenNeeded(applyLayoutDirection(next === "ar" ? "rtl" : "ltr") === "reopen");
         storage.setItem(LANG_KEY, next).catch(reportTo(log, "ui", "saveFailed"));
       },
       tr: (key, values) => tr(lang, key, values),
     };
-  }, [lang, storage, log]);
+  }, [lang, reopenNeeded, storage, log]);
 
   useEffect(() => showDocumentLanguage(value.lang, value.dir), [value.lang, value.dir]);
+  useEffect(() => void applyLayoutDirection(value.dir), [value.dir]);
 
   return <Context.Provider value={value}>{children}</Context.Provider>;
 }

@@ -164,4 +164,6 @@ export const ar: Record<StringKey, string> = {
   missedTitle: "مكالمات فائتة",
   missedFrom: "مكالمة فائتة من {name}",
   missedClear: "مسح المكالمات الفائتة",
+  reopenForLayout: "لإكمال قلب اتجاه الشاشة، أغلق Ormi ثم افتحه من جديد.",
+  reopenOk: "حسناً",
 };

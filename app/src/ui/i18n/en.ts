@@ -167,6 +167,8 @@ export const en = {
   missedTitle: "Missed calls",
   missedFrom: "Missed call from {name}",
   missedClear: "Clear missed calls",
+  reopenForLayout: "To finish turning the layout around, close Ormi and open it again.",
+  reopenOk: "OK",
 };
 
 export type StringKey = keyof typeof en;

@@ -176,4 +176,6 @@ export const fr: Record<StringKey, string> = {
   missedTitle: "Appels manqués",
   missedFrom: "Appel manqué de {name}",
   missedClear: "Effacer les appels manqués",
+  reopenForLayout: "Pour finir d'inverser la mise en page, fermez Ormi puis rouvrez-le.",
+  reopenOk: "OK",
 };

@@ -40,8 +40,8 @@ describe("the string table", () => {
     }
   });
 
-  it("has 142 keys, seven with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(142);
+  it("has 144 keys, seven with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(144);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual([
       "inviteFor",

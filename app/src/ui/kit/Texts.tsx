@@ -15,7 +15,7 @@ interface TextProps {
 /** A text in one of the common styles, aligned and written in the language's direction. */
 function styledText(base: TextStyle, level?: 1 | 2) {
   return function StyledText({ children, style, selectable, testID, onLayout }: TextProps) {
-    const { align, dir } = useLang();
+    const { textAlign, dir } = useLang();
     return (
       <Text
         role={level ? "heading" : undefined}
@@ -23,7 +23,7 @@ function styledText(base: TextStyle, level?: 1 | 2) {
         selectable={selectable}
         testID={testID}
         onLayout={onLayout}
-        style={[base, { textAlign: align, writingDirection: dir }, style]}
+        style={[base, { textAlign, writingDirection: dir }, style]}
       >
         {children}
       </Text>

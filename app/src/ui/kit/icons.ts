@@ -10,3 +10,4 @@ export { default as MicOff } from "lucide-react-native/icons/mic-off";
 export { default as Phone } from "lucide-react-native/icons/phone";
 export { default as PhoneOff } from "lucide-react-native/icons/phone-off";
 export { default as UserPlus } from "lucide-react-native/icons/user-plus";
+export { default as ChevronLeft } from "lucide-react-native/icons/chevron-left";

@@ -111,7 +111,7 @@ function MemberCard({
   /** Only on the manager's phone. */
   onRemove?: () => Promise<ErrorCode | undefined>;
 }) {
-  const { tr, align, dir } = useLang();
+  const { tr, textAlign, dir } = useLang();
   const label = memberLabel(member);
   // Judged at every drawing: an invite can lapse while the screen shows.
   const pending = member.joined !== true && isInviteValid(member.invite);
@@ -124,7 +124,7 @@ function MemberCard({
       {...(callable ? { onCall: () => onCall(member.id, label, member.publicKey ?? "") } : {})}
       below={onRemove && <RemoveMember label={label} onRemove={onRemove} />}
     >
-      <Text style={[styles.label, { textAlign: align, writingDirection: dir }]}>{label}</Text>
+      <Text style={[styles.label, { textAlign, writingDirection: dir }]}>{label}</Text>
       {pending && <Small style={{ color: colors.primarySoft }}>{tr("pendingInvite")}</Small>}
     </PersonCard>
   );

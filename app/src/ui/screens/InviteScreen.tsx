@@ -30,7 +30,7 @@ export function InviteScreen({
   member: Member;
   onDone: () => void;
 }) {
-  const { tr, align } = useLang();
+  const { tr } = useLang();
   const [marker, setMarker] = useState<Marker>("none");
   const log = useLog();
   const code = member.invite?.secret ?? "";
@@ -90,14 +90,12 @@ export function InviteScreen({
         kind="ghost"
         onPress={() => void copy("link", link)}
       />
-      <Small style={{ color: colors.textDim, textAlign: align, lineHeight: 22 }}>
-        {tr("inviteOnce")}
-      </Small>
+      <Small style={{ color: colors.textDim, lineHeight: 22 }}>{tr("inviteOnce")}</Small>
       <Spacer height={28} />
       {/* Only for a person without the app: smaller, last, and told apart by its own card. */}
       <View style={[t.card, styles.download]}>
         <Heading style={styles.downloadHeading}>{tr("downloadApp")}</Heading>
-        <Small style={{ textAlign: align, lineHeight: 22 }}>{tr("downloadHint")}</Small>
+        <Small style={{ lineHeight: 22 }}>{tr("downloadHint")}</Small>
         <Spacer height={12} />
         <QrFrame value={APP_DOWNLOAD_URL} size={DOWNLOAD_QR} label={tr("downloadApp")} />
       </View>

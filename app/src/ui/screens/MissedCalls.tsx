@@ -32,7 +32,7 @@ export function MissedCalls({
   onCall: CallPeer;
   onClear: () => void;
 }) {
-  const { tr, lang, align, dir } = useLang();
+  const { tr, lang, textAlign, dir } = useLang();
   if (missed.length === 0) return null;
   const when = new Intl.DateTimeFormat(lang, { dateStyle: "short", timeStyle: "short" });
   return (
@@ -49,7 +49,7 @@ export function MissedCalls({
             onPress={() => peer && onCall(m.from, peer.name, peer.key)}
             style={styles.row}
           >
-            <Text style={[styles.label, { textAlign: align, writingDirection: dir }]}>{text}</Text>
+            <Text style={[styles.label, { textAlign, writingDirection: dir }]}>{text}</Text>
             <Small>{when.format(m.at)}</Small>
           </Pressable>
         );

@@ -23,7 +23,7 @@ export function SignInScreen({
   onRecover: (code: string) => Promise<ErrorCode | undefined>;
   onCancel: () => void;
 }) {
-  const { tr, align } = useLang();
+  const { tr, textAlign } = useLang();
   const [mode, setMode] = useState<Mode>("password");
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
@@ -81,7 +81,7 @@ export function SignInScreen({
       <TextLink
         title={tr(mode === "password" ? "recoverLink" : "passwordLink")}
         onPress={switchMode}
-        style={{ color: colors.primary, fontSize: sizes.small, textAlign: align }}
+        style={{ color: colors.primary, fontSize: sizes.small, textAlign }}
       />
       <Spacer />
       <Button title={tr("back")} kind="ghost" onPress={onCancel} />

@@ -18,7 +18,7 @@ export function DangerZone({
   onDelete: () => void;
   onConfirming: (shown: boolean) => void;
 }) {
-  const { tr, align } = useLang();
+  const { tr } = useLang();
   const [confirming, setConfirming] = useState(false);
   const show = (shown: boolean) => {
     setConfirming(shown);
@@ -30,7 +30,7 @@ export function DangerZone({
       {confirming ? (
         <View style={[t.card, styles.confirm]}>
           <Heading style={{ color: colors.danger }}>{tr("deleteConfirmTitle")}</Heading>
-          <Small style={{ lineHeight: 22, textAlign: align }}>{tr("deleteConfirmBody")}</Small>
+          <Small style={{ lineHeight: 22 }}>{tr("deleteConfirmBody")}</Small>
           <Spacer />
           <Button
             title={tr("deleteYes")}

@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { useLang } from "../../i18n/LangProvider";
 import { Avatar } from "../../kit/Avatar";
 import { Button } from "../../kit/Button";
-import { ChevronRight, Phone } from "../../kit/icons";
+import { ForwardChevron } from "../../kit/DirectionIcons";
+import { Phone } from "../../kit/icons";
 import { colors, sizes, t } from "../../kit/theme";
 
 /**
@@ -37,7 +38,7 @@ export function PersonCard({
       style={({ pressed }) => [styles.body, styles.row, pressed && styles.pressed]}
     >
       <View style={styles.texts}>{children}</View>
-      <ChevronRight color={colors.textDim} size={22} aria-hidden />
+      <ForwardChevron color={colors.textDim} size={22} />
     </Pressable>
   ) : (
     <View style={styles.body}>{children}</View>
