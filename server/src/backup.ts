@@ -1,6 +1,8 @@
 // `npm run backup -- FILE`: a consistent copy of the SQLite database while the server runs,
 // through SQLite's online backup. The copy is a single file (no write-ahead log beside it)
 // that replaces data/ormi.sqlite to restore. PostgreSQL has its own tools: pg_dump, pg_restore.
+// The copy holds the server's secrets (its stored VAPID private key and account digest secret,
+// invite secrets, the digests of passwords, recovery codes and tokens): only its owner may read it.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -10,6 +12,8 @@ import { parseDatabase } from "./config";
 const HOME = path.resolve(import.meta.dirname, "..", "..");
 /** After the first step the rest goes in one step, so that steady writes cannot keep restarting it. */
 const ALL_AT_ONCE = 1 << 30;
+/** Read and write for the owner alone. */
+const PRIVATE = 0o600;
 
 const fail = (message: string, code = 1): never => {
   process.stderr.write(`Ormi backup: ${message}\n`);
@@ -35,6 +39,10 @@ async function backup(): Promise<void> {
 
   const partial = `${file}.partial`;
   try {
+    // Made empty and private before SQLite writes into it, so that it is never readable by others.
+    fs.rmSync(partial, { force: true });
+    fs.closeSync(fs.openSync(partial, "wx", PRIVATE));
+    fs.chmodSync(partial, PRIVATE);
     const db = new Database(source, { fileMustExist: true });
     db.pragma("busy_timeout = 5000");
     try {
@@ -54,8 +62,14 @@ async function backup(): Promise<void> {
     } finally {
       copy.close();
     }
+    fs.chmodSync(partial, PRIVATE);
     fs.renameSync(partial, file);
-    process.stdout.write(`Backed up ${source} to ${file} (${summary}).\n`);
+    process.stdout.write(
+      `Backed up ${source} to ${file} (${summary}). It holds the server's secrets (its stored ` +
+        "VAPID private key and account digest secret, the open invite secrets, the digests of " +
+        "passwords, recovery codes and tokens): only its owner may read it (mode 0600); keep " +
+        "it so.\n",
+    );
   } catch (err) {
     fs.rmSync(partial, { force: true });
     fail(err instanceof Error ? err.message : String(err));

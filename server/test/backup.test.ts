@@ -1,5 +1,6 @@
-// `npm run backup -- FILE` copies the SQLite database while the server writes to it; a server
-// started on the copy, put in place of the database, finds every family made before the backup.
+// `npm run backup -- FILE` copies the SQLite database while the server writes to it, into a file
+// only its owner may read; a server started on the copy, put in place of the database, finds every
+// family made before the backup.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -53,6 +54,9 @@ describe("backup and restore", () => {
     await server.close();
     expect(backup.out).toContain(`Backed up ${live} to ${copy}`);
     expect(backup.code).toBe(0);
+    // It holds the server's secrets: private to its owner, whatever the umask, and it says so.
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    expect(backup.out).toContain("It holds the server's secrets");
     expect(during).toBeGreaterThan(0);
     // One self-contained file: nothing beside it.
     expect(fs.readdirSync(dir).filter((f) => f.startsWith("ormi-backup"))).toEqual([
