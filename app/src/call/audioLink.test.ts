@@ -331,7 +331,20 @@ describe("the link's operations on bad input", () => {
     await expect(makeAnswer(callee.link, "not json")).rejects.toThrow(SyntaxError);
     await expect(makeAnswer(callee.link, '{"type":"bogus","sdp":""}')).rejects.toThrow(TypeError);
     await expect(makeAnswer(callee.link, foreignOffer)).rejects.toThrow();
+    await makeOffer(callee.link);
     await expect(acceptAnswer(callee.link, '{"type":"answer","sdp":"v=0"}')).rejects.toThrow();
+  });
+
+  it("takes an answer only while its own offer waits for one, so a copy of the answer changes nothing", async () => {
+    const media = loopbackMedia();
+    const [caller, callee] = [await side(media), await side(media)];
+    const answer = await makeAnswer(callee.link, await makeOffer(caller.link));
+    await acceptAnswer(caller.link, answer);
+    await expect(acceptAnswer(caller.link, answer)).resolves.toBeUndefined();
+    // A new offer (an ICE restart) takes its own answer again.
+    const again = await makeAnswer(callee.link, await makeOffer(caller.link, true));
+    await expect(acceptAnswer(caller.link, again)).resolves.toBeUndefined();
+    expect(caller.link.awaitingAnswer).toBe(false);
   });
 
   it.each<[string, (media: LoopbackMedia) => void, string]>([

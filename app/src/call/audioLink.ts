@@ -21,6 +21,10 @@ export interface AudioLink {
   held: string[];
   /** The connection has the remote description that the peer's candidates now belong to. */
   remoteReady: boolean;
+  /** This side's offer is set and its answer has not been: only then is an answer taken. */
+  awaitingAnswer: boolean;
+  /** The SDP of the last offer of the peer that this side answered. */
+  answeredOffer?: string;
   /** Where the link reports a failure it goes on past. */
   ignored: (error: unknown) => void;
   /** Set by `close`: what still comes for the link is dropped. */
@@ -156,6 +160,7 @@ export async function createLink(
     localStream,
     held: [],
     remoteReady: false,
+    awaitingAnswer: false,
     ignored,
     closed: false,
     detach: () => currentDetach(),
@@ -213,12 +218,16 @@ export async function makeOffer(link: AudioLink, iceRestart = false): Promise<st
   const offer = madeToDescription(await link.pc.createOffer(options));
   link.remoteReady = false;
   await link.pc.setLocalDescription(offer);
+  link.awaitingAnswer = true;
   return descriptionText(offer);
 }
 
 /** Sets the peer's description, then adds the candidates that were waiting for it. */
 async function takeRemote(link: AudioLink, text: string): Promise<void> {
-  await link.pc.setRemoteDescription(parseDescription(text));
+  const description = parseDescription(text);
+  await link.pc.setRemoteDescription(description);
+  if (description.type === "answer") link.awaitingAnswer = false;
+  else link.answeredOffer = description.sdp;
   link.remoteReady = true;
   for (const candidate of link.held.splice(0)) await addCandidate(link, candidate);
 }
@@ -231,8 +240,19 @@ export async function makeAnswer(link: AudioLink, offerText: string): Promise<st
   return descriptionText(answer);
 }
 
-export const acceptAnswer = (link: AudioLink, answerText: string): Promise<void> =>
-  takeRemote(link, answerText);
+/**
+ * Takes the peer's answer to this side's offer. An answer while no offer of this side waits for
+ * one (a copy of one already taken, or one to an offer since replaced) is left alone.
+ */
+export async function acceptAnswer(link: AudioLink, answerText: string): Promise<void> {
+  if (link.awaitingAnswer) await takeRemote(link, answerText);
+}
+
+/** Whether the peer's offer is one this side has already answered (a copy delivered again). */
+export const answeredAlready = (link: AudioLink, offerText: string): boolean => {
+  const { sdp } = parseDescription(offerText);
+  return link.answeredOffer !== undefined && link.answeredOffer === sdp;
+};
 
 function candidateInit(value: Record<string, unknown>): IceCandidateInit {
   const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;

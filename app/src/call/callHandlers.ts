@@ -3,6 +3,7 @@ import { activeFamily } from "../store/state";
 import { setMuted } from "./audioLink";
 import type { Calls } from "./calls";
 import { liveSession } from "./dispatcher";
+import { callIdOf } from "./callWire";
 import { acceptCall, sendProof, startCall } from "./handshake";
 import { CallSession } from "./session";
 import { ensureAudio } from "./sessionAudio";
@@ -39,6 +40,7 @@ export async function handleCall(
     return;
   }
   session.record = call;
+  session.callId = callIdOf(call.eph.publicKey);
   // Messages of the peer that came before the offer's reply can be placed now.
   session.kick();
 }

@@ -15,14 +15,11 @@ export interface Calls {
   farewell: Promise<void>;
   /** Stops the retries of a "bye" still waiting for the server, by the peer it is for. */
   byeRetries: Map<string, () => void>;
-  /** Calls already handled, by identity, with the time after which a copy cannot come any more. */
+  /** Calls already handled, by name (see callWire), with the time after which a copy cannot come any more. */
   seen: Map<string, number>;
   /** Runs the put-aside messages again, once the call has moved on (an empty batch in the line). */
   kick: () => void;
 }
-
-/** A call's identity on both phones: its caller and the server's stamp of its offer. */
-export const callId = (from: string, at: number): string => `${from}@${at}`;
 
 /** Remembers a call as handled, forgetting those too old for a copy to come. */
 export function markSeen(calls: Calls, id: string): void {

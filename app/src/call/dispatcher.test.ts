@@ -134,12 +134,15 @@ describe("the signal dispatcher", () => {
       ...(await fromPeer("bye", "bye")),
       box: (await sealForDevice(intruder, "bye", myKey)) ?? "",
     };
-    await processSignals(core, [otherSender, forged]);
+    // A bye that names another call ends nothing, however late it was stamped.
+    must(core.session).callId = "c".repeat(22);
+    const stale = await fromPeer("bye", `bye ${"d".repeat(22)}`, NOW + 5000);
+    await processSignals(core, [otherSender, forged, stale]);
     expect(app.snap.call?.phase).toBe("incoming");
     expect(core.deferred).toHaveLength(0);
 
-    // A reason this phone does not know still ends the call.
-    await processSignals(core, [await fromPeer("bye", "a reason of a newer phone")]);
+    // A reason this phone does not know still ends the call it names.
+    await processSignals(core, [await fromPeer("bye", `moved ${"c".repeat(22)}`)]);
     expect(app.snap.call).toMatchObject({ phase: "ended", endReason: "ended" });
     // With no call left, a hang-up is dropped, not kept.
     await processSignals(core, [await fromPeer("bye", "bye")]);
@@ -157,14 +160,15 @@ describe("the signal dispatcher", () => {
     expect(core.deferred).toEqual([fresh]);
   });
 
-  it("ends a batch at a message it cannot handle, and leaves the queue alone for a batch that is not a list", async () => {
+  it("drops a message it cannot read and goes on with the batch, keeping what was put aside; leaves the queue alone for a batch that is not a list", async () => {
     const { core, app, call, show, sealed } = await setup();
     show({ ...call, callKey: CALL_KEY });
-    await expect(
-      processSignals(core, [sealed("sdp", "not json"), sealed("proof", PROOF_TEXT)]),
-    ).rejects.toThrow();
-    expect(app.snap.call?.verified).toBe(false);
-    expect(core.deferred).toHaveLength(0);
+    const early = sealed("ice", "{}");
+    await processSignals(core, [early]);
+    expect(core.deferred).toEqual([early]);
+    await processSignals(core, [sealed("sdp", "not json"), sealed("proof", PROOF_TEXT)]);
+    expect(app.snap.call?.verified).toBe(true);
+    expect(core.deferred).toEqual([early]);
 
     core.deferred = [sealed("ice", "{}")];
     await processSignals(core, { messages: "nope" });

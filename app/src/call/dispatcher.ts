@@ -4,6 +4,7 @@ import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
 import type { Calls } from "./calls";
 import { completeCall, conn, readProof, readSealed, sendProof } from "./handshake";
+import { otherCall, readBye, readTagged } from "./callWire";
 import { takeOffer, type Outcome } from "./offers";
 import type { CallPorts } from "./ports";
 import type { CallSession } from "./session";
@@ -43,9 +44,16 @@ export async function processSignals(calls: Calls, batch: unknown): Promise<void
   const kept = calls.deferred.filter((m) => typeof m.at === "number" && m.at > oldest);
   const work: SignalMessage[] = [...kept, ...(batch as SignalMessage[])];
   calls.deferred = [];
-  // A message whose handling fails ends the batch: those after it are neither handled nor kept.
+  // A message whose handling fails ends only itself: the batch goes on, and what is put aside
+  // stays put aside.
   for (const message of work) {
-    if ((await handle(calls, family, message)) === "defer") calls.deferred.push(message);
+    let outcome: Outcome = "done";
+    try {
+      outcome = await handle(calls, family, message);
+    } catch (error) {
+      ports.log.warn("call", "thrown", error);
+    }
+    if (outcome === "defer") calls.deferred.push(message);
   }
 }
 
@@ -57,7 +65,8 @@ async function handle(calls: Calls, family: Family, message: SignalMessage): Pro
   // Anything from another sender than the call's peer, or from an earlier call, is dropped.
   if (session.notForCall(message)) return "done";
   // The call's offer is still on its way: only its reply tells whether this is older.
-  if (session.outgoing && session.startedAt === undefined) return "defer";
+  if (session.outgoing && (session.startedAt === undefined || session.callId === undefined))
+    return "defer";
   switch (message.kind) {
     case "answer":
       return takeAnswer(session, message);
@@ -107,12 +116,13 @@ async function takeSealed(
 ): Promise<Outcome> {
   if (!session.record.callKey) return "defer";
   const text = readSealed(session.record, message.box);
-  if (!text) return "done";
+  const value = text ? readTagged(text) : undefined;
+  // Not this call's, or not a description or candidate at all.
+  if (!text || !value || otherCall(value.call, session.callId)) return "done";
   if (message.kind === "ice") return (await takeCandidate(session, text)) ? "done" : "defer";
-  const description = JSON.parse(text) as { type?: unknown };
   try {
-    if (description.type === "offer") await answerAudio(session, text);
-    else if (description.type === "answer") await takeAudioAnswer(session, text);
+    if (value.type === "offer") await answerAudio(session, text);
+    else if (value.type === "answer") await takeAudioAnswer(session, text);
   } catch (error) {
     // A description the connection refuses leaves this call without a voice path.
     if (!session.over) {
@@ -125,9 +135,12 @@ async function takeSealed(
   return "done";
 }
 
-/** Any "bye" of the call's peer that opens ends the call, whatever reason it says. */
+/** A "bye" of the call's peer that opens ends the call, whatever reason it says, unless it names another call. */
 async function takeBye(session: CallSession, message: SignalMessage): Promise<Outcome> {
   const opened = await openOnDevice(session.ports.secure, message.box, session.peerKey);
-  if (opened !== undefined) session.fire({ type: "bye", text: opened });
+  if (opened === undefined) return "done";
+  const bye = readBye(opened);
+  if (otherCall(bye.callId, session.callId)) return "done";
+  session.fire({ type: "bye", text: bye.reason });
   return "done";
 }

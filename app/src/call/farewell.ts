@@ -2,6 +2,7 @@ import { reportTo } from "../app/log";
 import { sendSignal } from "../net/endpoints";
 import type { Family } from "../store/records";
 import type { Calls } from "./calls";
+import { byeText } from "./callWire";
 import { sendBye } from "./handshake";
 import type { ByeText } from "./machine";
 import type { Sender } from "./ports";
@@ -14,7 +15,7 @@ export const plainSender = (calls: Calls): Sender => ({
 });
 
 /**
- * Sends a "bye" with its reason. One that does not reach the server is tried again, every retry
+ * Sends a "bye" with its reason and the call it ends. One that does not reach the server is tried again, every retry
  * time, for as long as the peer could still be waiting on the call (the age of a put-aside
  * signal), or until a new call with the same peer begins. The next call's first message waits
  * for the first try.
@@ -25,6 +26,7 @@ export function sayBye(
   peerWho: string,
   peerKey: string,
   text: ByeText,
+  callId: string | undefined,
 ): Promise<void> {
   const { ports } = calls;
   const since = ports.now();
@@ -43,7 +45,13 @@ export function sayBye(
   calls.byeRetries.set(peerWho, stop);
 
   const attempt = async (): Promise<void> => {
-    const result = await sendBye(plainSender(calls), family, peerWho, peerKey, text);
+    const result = await sendBye(
+      plainSender(calls),
+      family,
+      peerWho,
+      peerKey,
+      byeText(text, callId),
+    );
     const { byeRetryMs, deferMaxAgeMs } = ports.timings;
     if (stopped || result !== "offline" || ports.now() - since + byeRetryMs > deferMaxAgeMs) {
       stop();

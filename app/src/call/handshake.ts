@@ -9,7 +9,6 @@ import { shortCode } from "../crypto/shortCode";
 import { deviceBoxKey, openOnDevice, sealForDevice, type KeyPair } from "../crypto/identity";
 import { openWithKey, sealWithKey } from "../crypto/secretBox";
 import type { Family } from "../store/records";
-import type { ByeText } from "./machine";
 import type { Sender } from "./ports";
 import type { CallState, SignalKind } from "./types";
 
@@ -168,7 +167,7 @@ export function eraseKeys(call: CallState): void {
 }
 
 /**
- * Seals a "bye" with its reason for the peer's identity key and sends it. Gives whether the
+ * Seals a "bye" text (its reason and its call's name) for the peer's identity key and sends it. Gives whether the
  * server took it; none when it cannot be sent at all (no connection or the seal failed), and the
  * request's failure when the server was not reached.
  */
@@ -177,7 +176,7 @@ export async function sendBye(
   family: Family,
   peerWho: string,
   peerKey: string,
-  text: ByeText,
+  text: string,
 ): Promise<"sent" | "unsendable" | "offline"> {
   const c = conn(family);
   if (!c || !peerKey) return "unsendable";

@@ -1,6 +1,7 @@
-import { myPublicKey } from "../crypto/identity";
+import { myPublicKey, openOnDevice } from "../crypto/identity";
 import type { Family } from "../store/records";
-import { callId, markSeen, type Calls } from "./calls";
+import { markSeen, type Calls } from "./calls";
+import { callIdOf } from "./callWire";
 import { sayBye } from "./farewell";
 import { peerOf, refetchPeer, type Peer } from "./peers";
 import { withAnswerPair } from "./handshake";
@@ -23,18 +24,20 @@ export async function takeOffer(
 ): Promise<Outcome> {
   const { ports } = calls;
   const at = typeof message.at === "number" ? message.at : ports.serverNow();
-  const id = callId(message.from, at);
-  if (calls.seen.has(id)) return "done";
+  const peer = await knownPeer(calls, family, message.from);
+  if (!peer) return "done";
+  // The offer is opened before it rings: its caller's key names the call on both phones.
+  const opened = await openOnDevice(ports.secure, message.box, peer.key);
+  const id = opened === undefined ? undefined : callIdOf(opened);
+  if (id === undefined || calls.seen.has(id)) return "done";
   const session = liveOf(calls);
   if (session && session.peerWho === message.from) {
-    if (!session.outgoing && session.startedAt !== undefined && at <= session.startedAt)
+    if (!session.outgoing && (id === session.callId || at <= (session.startedAt ?? 0)))
       return "done";
     if (session.outgoing) return crossing(calls, family, session, message);
     // The peer called again: it has left the call this phone still holds.
     session.fire({ type: "replaced" });
   }
-  const peer = await knownPeer(calls, family, message.from);
-  if (!peer) return "done";
   markSeen(calls, id);
   // The caller has given up by now: the call is only missed.
   if (ports.serverNow() - at > ports.timings.ringTimeoutMs) {
@@ -43,7 +46,7 @@ export async function takeOffer(
   }
   if (liveOf(calls)) {
     ports.recordMissed({ familyId: family.id, from: message.from, name: peer.name, at });
-    void sayBye(calls, family, message.from, peer.key, "busy");
+    void sayBye(calls, family, message.from, peer.key, "busy", id);
     return "done";
   }
   const ringing = new CallSession(calls, {
@@ -53,6 +56,7 @@ export async function takeOffer(
     peerKey: peer.key,
     outgoing: false,
     startedAt: at,
+    callId: id,
     offerBox: message.box,
   });
   ports.show("call");

@@ -2,7 +2,7 @@ import { sendSignal } from "../net/endpoints";
 import type { ApiResult } from "../net/types";
 import type { Family } from "../store/records";
 import type { AudioLink } from "./audioLink";
-import { callId, markSeen, type Calls } from "./calls";
+import { markSeen, type Calls } from "./calls";
 import { sayBye } from "./farewell";
 import { eraseKeys } from "./handshake";
 import { begin, step, type CallEvent, type CallMachine, type Effect, type Timer } from "./machine";
@@ -17,6 +17,8 @@ export interface SessionStart {
   outgoing: boolean;
   /** The server's stamp of the offer, for an incoming call. */
   startedAt?: number;
+  /** The call's name, read from the offer, for an incoming call. */
+  callId?: string;
   offerBox?: string;
 }
 
@@ -36,6 +38,8 @@ export class CallSession {
   startedAt: number | undefined;
   /** For the caller, the server's stamp of the peer's answer. */
   answeredAt: number | undefined;
+  /** The call's name on both phones (see callWire); the caller's is known once its offer is made. */
+  callId: string | undefined;
   record: CallState;
   machine: CallMachine;
   verified = false;
@@ -57,6 +61,7 @@ export class CallSession {
     this.peerKey = start.peerKey;
     this.outgoing = start.outgoing;
     this.startedAt = start.startedAt;
+    this.callId = start.callId;
     this.record = {
       peerWho: start.peerWho,
       peerName: start.peerName,
@@ -185,7 +190,7 @@ export class CallSession {
         this.release();
         return;
       case "sendBye":
-        void sayBye(this.calls, this.family, this.peerWho, this.peerKey, effect.text);
+        void sayBye(this.calls, this.family, this.peerWho, this.peerKey, effect.text, this.callId);
         return;
       case "recordMissed":
         this.ports.recordMissed({
@@ -252,7 +257,6 @@ export class CallSession {
       (m) => m.kind === "offer" || m.from !== this.peerWho,
     );
     // A copy of this call's offer, coming late, must not ring again.
-    if (!this.outgoing && this.startedAt !== undefined)
-      markSeen(this.calls, callId(this.peerWho, this.startedAt));
+    if (!this.outgoing && this.callId !== undefined) markSeen(this.calls, this.callId);
   }
 }

@@ -3,11 +3,13 @@ import { getIceServers } from "../net/endpoints";
 import {
   acceptAnswer,
   addIce,
+  answeredAlready,
   createLink,
   makeAnswer,
   makeOffer,
   type AudioLink,
 } from "./audioLink";
+import { withCallId } from "./callWire";
 import { sendSealed } from "./handshake";
 import type { CallSession } from "./session";
 
@@ -28,7 +30,8 @@ function sendIce(session: CallSession, text: string): void {
   const began = now();
   const attempt = async () => {
     while (!session.over) {
-      if (await sendSealed(session.sender(), session.family, session.record, "ice", text)) return;
+      const tagged = withCallId(text, session.callId);
+      if (await sendSealed(session.sender(), session.family, session.record, "ice", tagged)) return;
       if (now() - began + RESEND_MS > timings.connectTimeoutMs) return;
       await pause(RESEND_MS);
     }
@@ -38,7 +41,8 @@ function sendIce(session: CallSession, text: string): void {
 
 /** Sends a description of this side, then the candidates that waited for it. */
 async function sendDescription(session: CallSession, text: string): Promise<void> {
-  await sendSealed(session.sender(), session.family, session.record, "sdp", text);
+  const tagged = withCallId(text, session.callId);
+  await sendSealed(session.sender(), session.family, session.record, "sdp", tagged);
   session.releaseIce((candidate) => sendIce(session, candidate));
 }
 
@@ -103,9 +107,13 @@ export const offerAudio = (session: CallSession): Promise<void> =>
     if (!session.over) await sendDescription(session, offer);
   });
 
-/** The peer's SDP offer (the first, or one that restarts ICE): answered on this call's link. */
+/**
+ * The peer's SDP offer (the first, or one that restarts ICE): answered on this call's link. A copy
+ * of the offer answered last is dropped: answering it again would throw the link's state away.
+ */
 export const answerAudio = (session: CallSession, offerText: string): Promise<void> =>
   onLink(session, async (link) => {
+    if (answeredAlready(link, offerText)) return;
     session.holdIce();
     const answer = await makeAnswer(link, offerText);
     if (!session.over) await sendDescription(session, answer);
@@ -147,7 +155,8 @@ async function restartIce(session: CallSession): Promise<void> {
     session.holdIce();
     const offer = await makeOffer(link, true);
     while (wanted()) {
-      if (await sendSealed(session.sender(), session.family, session.record, "sdp", offer)) return;
+      const tagged = withCallId(offer, session.callId);
+      if (await sendSealed(session.sender(), session.family, session.record, "sdp", tagged)) return;
       await pause(RESEND_MS);
     }
   } catch (error) {

@@ -125,9 +125,18 @@ export class LoopbackPeer implements PeerConnection {
     );
   }
 
+  /** Each description made gets the next session version, as a real connection's do. */
+  private version = 0;
+
   private sdp(type: "offer" | "answer", receive: boolean): string {
     const direction = this.senders.length > 0 ? "sendrecv" : receive ? "recvonly" : "inactive";
-    return ["v=0", `o=- ${this.id} 1 IN IP4 127.0.0.1`, "s=-", `m=audio 9 UDP/TLS/RTP/SAVPF 111`]
+    this.version += 1;
+    return [
+      "v=0",
+      `o=- ${this.id} ${this.version} IN IP4 127.0.0.1`,
+      "s=-",
+      `m=audio 9 UDP/TLS/RTP/SAVPF 111`,
+    ]
       .concat([`a=${direction}`, `a=x-loopback:${this.id}`, `a=x-type:${type}`, ""])
       .join("\r\n");
   }
