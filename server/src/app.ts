@@ -81,6 +81,8 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       perAddress: options.connectionsPerAddress,
       total,
       reserve: Math.floor(total * options.connectionReserve),
+      perToken: options.connectionsPerToken,
+      perFamily: options.connectionsPerFamily,
     },
     trust,
     (event, client) => logEvent(app.log, event, client),

@@ -339,6 +339,8 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
       parseShare("CONNECTIONS_RESERVE", env["CONNECTIONS_RESERVE"]),
       DEFAULTS.connectionReserve,
     ),
+    connectionsPerToken: count("CONNECTIONS_PER_TOKEN", DEFAULTS.connectionsPerToken),
+    connectionsPerFamily: count("CONNECTIONS_PER_FAMILY", DEFAULTS.connectionsPerFamily),
     headersTimeoutMs: timer("HEADERS_TIMEOUT", DEFAULTS.headersTimeoutMs),
     requestTimeoutMs: timer("REQUEST_TIMEOUT", DEFAULTS.requestTimeoutMs),
     connectionTimeoutMs: timer("CONNECTION_TIMEOUT", DEFAULTS.connectionTimeoutMs),

@@ -90,6 +90,9 @@ export interface ServerOptions {
   readonly connectionsMax?: number;
   /** Of those, the share (0 to 1) that only connections with a valid token may hold. */
   readonly connectionReserve: number;
+  /** Connections counted as carrying a valid token, per token and per family; more count as without. */
+  readonly connectionsPerToken: number;
+  readonly connectionsPerFamily: number;
   /** Time for a request's headers to arrive. */
   readonly headersTimeoutMs: number;
   /** Time for a whole request to arrive. */
@@ -141,6 +144,8 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
   socketsPerToken: 4,
   connectionsPerAddress: 100,
   connectionReserve: 0.25,
+  connectionsPerToken: 10,
+  connectionsPerFamily: 40,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
   connectionTimeoutMs: 30_000,

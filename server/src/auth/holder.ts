@@ -79,7 +79,7 @@ export function requireToken(deps: Deps, role: "anyone" | "manager"): Guard {
     if (!found) return refuse(reply, await refusalFor(deps, token));
     if (found.holder.familyId !== familyParam(request)) return refuse(reply, UNAUTHORIZED);
     // A connection that carries a family's token is a phone's: it is kept under load.
-    deps.connections.authenticated(request.raw.socket);
+    deps.connections.authenticated(request.raw.socket, found);
     if (role === "manager" && found.holder.who !== MANAGER)
       return refuse(reply, refusal(403, "errSignIn"));
     request.holder = found.holder;

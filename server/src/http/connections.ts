@@ -7,6 +7,10 @@
 //   whose request headers have not all arrived (a slow client's), else the oldest other one.
 //   So a family's phone always gets in, sends its token and keeps its connection, however
 //   many slow connections a crowd of addresses keeps open.
+// - connections that carried a valid token are counted as such only up to a bound per token
+//   and per family; one past either bound stays counted with those that carried none, and is
+//   the first to be closed to make room, until one of its token's or family's counted ones
+//   closes. So no token or family can take the reserve from the others.
 import type { Server, Socket } from "node:net";
 import { addressKey } from "../auth/address";
 import type { Trust } from "./proxy";
@@ -16,13 +20,28 @@ export interface ConnectionLimits {
   readonly total: number;
   /** Of `total`, the connections only those that carried a valid token may hold. */
   readonly reserve: number;
+  /** Connections counted as carrying a valid token, per token and per family. */
+  readonly perToken: number;
+  readonly perFamily: number;
+}
+
+/** Whose valid token a connection carried: the token's digest and its family. */
+export interface Bearer {
+  readonly tokenDigest: string;
+  readonly holder: { readonly familyId: string };
 }
 
 export type ConnectionEvent = "connection-refused" | "connections-full";
 
 export interface ConnectionGate {
-  /** The connection of this peer carried a valid token: it may use the reserve and is kept. */
-  authenticated(peer: { readonly remoteAddress?: string; readonly remotePort?: number }): void;
+  /**
+   * The connection of this peer carried the bearer's valid token: within the bearer's bounds
+   * it may use the reserve and is kept.
+   */
+  authenticated(
+    peer: { readonly remoteAddress?: string; readonly remotePort?: number },
+    bearer: Bearer,
+  ): void;
   /** Open connections now: all of them, and those not (yet) authenticated. */
   counts(): { open: number; unauthenticated: number };
 }
@@ -47,7 +66,13 @@ export function gateConnections(
   // still waiting for a request's headers go before those that have sent one.
   const waiting = new Map<string, Socket>();
   const unauthenticated = new Map<string, Socket>();
-  const authenticated = new Set<string>();
+  /** Connections counted as carrying a valid token, with whose it was. */
+  const authenticated = new Map<string, Bearer>();
+  const perToken = new Map<string, number>();
+  const perFamily = new Map<string, number>();
+  /** Per family, connections that carried a valid token past a bound, oldest first. */
+  const overBound = new Map<string, Map<string, Bearer>>();
+  const overFamily = new Map<string, string>();
   const unauthenticatedMax = Math.max(1, limits.total - limits.reserve);
   let lastFull = -Infinity;
 
@@ -61,6 +86,16 @@ export function gateConnections(
   const unauthenticatedCount = (): number => waiting.size + unauthenticated.size;
 
   const evictOldest = (): boolean => {
+    // A connection held back past its token's or family's bound goes first: that token or
+    // family already holds its share.
+    for (const key of overFamily.keys()) {
+      const socket = unauthenticated.get(key) ?? waiting.get(key);
+      if (!socket) continue;
+      unauthenticated.delete(key);
+      waiting.delete(key);
+      socket.destroy();
+      return true;
+    }
     for (const pool of [waiting, unauthenticated]) {
       const oldest = pool.entries().next();
       if (oldest.done) continue;
@@ -90,6 +125,55 @@ export function gateConnections(
   server.on("request", headersDone);
   server.on("upgrade", headersDone);
 
+  const bump = (counts: Map<string, number>, name: string, by: number): void => {
+    const n = (counts.get(name) ?? 0) + by;
+    if (n > 0) counts.set(name, n);
+    else counts.delete(name);
+  };
+  const fits = (b: Bearer): boolean =>
+    (perToken.get(b.tokenDigest) ?? 0) < limits.perToken &&
+    (perFamily.get(b.holder.familyId) ?? 0) < limits.perFamily;
+
+  /** Counts the connection as carrying the bearer's token, when it is still uncounted. */
+  const count = (key: string, bearer: Bearer): boolean => {
+    if (!unauthenticated.delete(key) && !waiting.delete(key)) return false;
+    authenticated.set(key, bearer);
+    bump(perToken, bearer.tokenDigest, 1);
+    bump(perFamily, bearer.holder.familyId, 1);
+    return true;
+  };
+
+  /** Past a bound: the connection waits, with its family's others, for room to be made. */
+  const holdBack = (key: string, bearer: Bearer): void => {
+    const family = bearer.holder.familyId;
+    const over = overBound.get(family) ?? new Map<string, Bearer>();
+    overBound.set(family, over);
+    over.set(key, bearer);
+    overFamily.set(key, family);
+  };
+
+  const release = (key: string): void => {
+    const family = overFamily.get(key);
+    if (family === undefined) return;
+    overFamily.delete(key);
+    const over = overBound.get(family);
+    over?.delete(key);
+    if (over?.size === 0) overBound.delete(family);
+  };
+
+  /** A counted connection closed: the oldest of its family's held back that now fits moves up. */
+  const uncount = (key: string, bearer: Bearer): void => {
+    authenticated.delete(key);
+    bump(perToken, bearer.tokenDigest, -1);
+    bump(perFamily, bearer.holder.familyId, -1);
+    for (const [k, b] of overBound.get(bearer.holder.familyId) ?? []) {
+      if (!fits(b)) continue;
+      release(k);
+      count(k, b);
+      return;
+    }
+  };
+
   // What each open connection was counted as; one close handler serves them all.
   const opened = new Map<Socket, { key: string; client: string; counted: boolean }>();
   function onClose(this: Socket): void {
@@ -99,7 +183,9 @@ export function gateConnections(
     const { key, client, counted } = record;
     if (waiting.get(key) === this) waiting.delete(key);
     if (unauthenticated.get(key) === this) unauthenticated.delete(key);
-    authenticated.delete(key);
+    const bearer = authenticated.get(key);
+    if (bearer) uncount(key, bearer);
+    else release(key);
     if (!counted) return;
     const left = (perAddress.get(client) ?? 1) - 1;
     if (left > 0) perAddress.set(client, left);
@@ -141,12 +227,21 @@ export function gateConnections(
   });
 
   return {
-    authenticated(peer) {
+    authenticated(peer, bearer) {
       if (authenticatedSockets.has(peer)) return;
-      authenticatedSockets.add(peer);
       const key = peerKey(peer);
-      if (!unauthenticated.delete(key) && !waiting.delete(key)) return;
-      authenticated.add(key);
+      if (!unauthenticated.has(key) && !waiting.has(key)) {
+        authenticatedSockets.add(peer);
+        return;
+      }
+      if (!fits(bearer)) {
+        // It stays with the unauthenticated, and moves up when room is made.
+        if (!overFamily.has(key)) holdBack(key, bearer);
+        return;
+      }
+      release(key);
+      authenticatedSockets.add(peer);
+      count(key, bearer);
     },
     counts: () => ({
       open: unauthenticatedCount() + authenticated.size,

@@ -53,7 +53,7 @@ export function iceRoutes(app: FastifyInstance, deps: Deps): void {
     const found = issue
       ? await authenticate(deps, bearerToken(request.headers.authorization))
       : null;
-    if (found) deps.connections.authenticated(request.raw.socket);
+    if (found) deps.connections.authenticated(request.raw.socket, found);
     const entries = issue && found ? [issue(found.holder, found.tokenDigest)] : [];
     return { iceServers: [...options.iceServers, ...entries] };
   });

@@ -54,7 +54,7 @@ export function socketRoute(app: FastifyInstance, deps: Deps): void {
       return refused(403, "Forbidden", "errRemoved", "removed member");
     if (!auth || auth.holder.familyId !== match[1])
       return refused(401, "Unauthorized", "errSignIn", "bad token");
-    deps.connections.authenticated(req.socket);
+    deps.connections.authenticated(req.socket, auth);
     // The open socket has its own error handling and the heartbeat instead of an idle time-out.
     socket.off("error", destroyOnError);
     if (socket instanceof Socket) socket.setTimeout(0);
