@@ -137,7 +137,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     const limits = createLimits(options);
     const keys = options.push.keys ?? (await vapidKeys(store));
     const push = createPusher(
-      { ...options.push, keys, queueMax: 1_000 },
+      { ...options.push, keys },
       {
         store,
         tokenIdleMs: options.tokenIdleMs,

@@ -230,6 +230,12 @@ export function parsePush(env: Env): Parsed<PushOptions> {
     DEFAULTS.push.concurrency,
   );
   if (!concurrency.ok) return concurrency;
+  const familySlots = parseCount(
+    "PUSH_FAMILY_SLOTS",
+    env["PUSH_FAMILY_SLOTS"],
+    DEFAULTS.push.familySlots,
+  );
+  if (!familySlots.ok) return familySlots;
   const timeoutMs = parseDuration(
     "PUSH_TIMEOUT",
     env["PUSH_TIMEOUT"],
@@ -241,6 +247,7 @@ export function parsePush(env: Env): Parsed<PushOptions> {
     subject,
     allowPrivate: allow === "true",
     concurrency: concurrency.value,
+    familySlots: familySlots.value,
     timeoutMs: timeoutMs.value,
   };
   if (publicKey === "" && privateKey === "") return ok(push);

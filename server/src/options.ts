@@ -39,6 +39,8 @@ export interface PushOptions {
   readonly ca?: string;
   /** Pushes under way at once. */
   readonly concurrency: number;
+  /** Of those, how many one family's pushes may hold. */
+  readonly familySlots: number;
   /** A push ends this long after it began (lookup, connect, TLS, reply), whatever the push service does. */
   readonly timeoutMs: number;
 }
@@ -157,6 +159,7 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
     subject: "mailto:ormi@localhost",
     allowPrivate: false,
     concurrency: 8,
+    familySlots: 2,
     timeoutMs: 10_000,
   },
   log: { level: "warn" },

@@ -74,3 +74,41 @@ describe.each(engines)("hostile push services on %s", (engine) => {
     },
   );
 });
+
+describe.each(engines)("one family's pushes on %s", (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // Pushes that never end on their own: only the share per family lets others through.
+    s = await startServer({
+      database: freshDatabase(engine),
+      push: { ...DEFAULTS.push, allowPrivate: true, ca: receiver.ca, timeoutMs: 600_000 },
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+    await dropDatabase(s.database);
+  });
+
+  it("hold a small share of the push slots, however many wait", async () => {
+    const { family, members } = await familyWith(s, DEFAULTS.push.concurrency + 2);
+    const subs: BrowserSubscription[] = [];
+    for (const [i, member] of members.entries()) {
+      const sub = browserSubscription(receiver, `flood-${i}-${engine}`);
+      receiver.behave(`flood-${i}-${engine}`, "silent");
+      await s.request("POST", `/families/${family.id}/push`, {
+        body: sub.json,
+        token: member.token,
+      });
+      subs.push(sub);
+    }
+    for (const member of members) await sendSignal(s, family.id, family.token, member.id);
+    await waitFor(() => subs.some((sub) => pushesTo(sub).length > 0));
+
+    const quiet = await subscribedMember(s, `quiet-share-${engine}`);
+    await sendSignal(s, quiet.family.id, quiet.family.token, quiet.member.id);
+    await waitFor(() => pushesTo(quiet.sub).length === 1);
+    expect(subs.filter((sub) => pushesTo(sub).length > 0).length).toBeLessThanOrEqual(
+      DEFAULTS.push.familySlots,
+    );
+  });
+});

@@ -20,8 +20,8 @@ export interface Metrics {
   delivered(by: "push" | "poll", count: number): void;
   /** A push that reached a socket, `ms` after the server took the message. */
   pushed(ms: number): void;
-  /** A call push to a browser's push service: taken, gone (404/410), or failed otherwise. */
-  callPush(outcome: "delivered" | "gone" | "failed"): void;
+  /** A call push: taken, gone (404/410), failed otherwise, or dropped (its family had too many waiting). */
+  callPush(outcome: "delivered" | "gone" | "failed" | "dropped"): void;
   /** Gauges read at each scrape. */
   watch(readers: { sockets: () => number; queued: () => Promise<number> }): void;
 }

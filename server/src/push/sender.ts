@@ -1,32 +1,25 @@
 // Wakes an addressee's browsers for an incoming call through their push services (RFC 8030,
 // with RFC 8291 payload encryption and RFC 8292 VAPID, prepared by the web-push library and
 // sent by ./request). Sends go out beside the request that stored the offer, a few at a time,
-// each within one deadline.
+// shared out between families (./turns), each within one deadline.
 import https from "node:https";
 import type { CallPushPayload } from "ormi-protocol";
 import webpush from "web-push";
+import type { PushOptions } from "../options";
 import type { PushSubscriptionRecord, Store, VapidKeys } from "../store/types";
 import { publicOnlyLookup } from "./addresses";
 import { exchange } from "./request";
+import { createTurns } from "./turns";
 
 /** A push lives as long as a call rings unanswered; later it would ring for nothing. */
 export const CALL_PUSH_TTL_S = 45;
 /** One topic for every call push: the push service keeps only the latest that waits. */
 export const CALL_PUSH_TOPIC = "ormi-call";
 
-export interface PushSettings {
-  readonly keys: VapidKeys;
-  /** The contact the push services see in the VAPID claim: a mailto: or https: URL. */
-  readonly subject: string;
-  /** Test-only: endpoints on loopback or private addresses are allowed. */
-  readonly allowPrivate: boolean;
-  /** Test-only: a certificate authority the push connections trust besides the system's. */
-  readonly ca?: string;
-  readonly concurrency: number;
-  readonly timeoutMs: number;
-  /** Sends waiting beyond this many are dropped: a flood of offers cannot pile up memory. */
-  readonly queueMax: number;
-}
+/** Call pushes one family may have waiting (one per subscription and per addressee's lookup). */
+export const FAMILY_WAITING_MAX = 64;
+
+export type PushSettings = PushOptions & { readonly keys: VapidKeys };
 
 export interface Pusher {
   /** Starts a push to each subscription of the addressee; returns at once. */
@@ -35,12 +28,17 @@ export interface Pusher {
   close(): Promise<void>;
 }
 
+export type PushOutcome = "delivered" | "gone" | "failed" | "dropped";
+
 export interface PusherDeps {
   readonly store: Store;
   readonly tokenIdleMs: number;
   readonly now: () => number;
-  /** How a send ended; for a failure its status (0 when no answer came), never the endpoint. */
-  readonly onOutcome: (outcome: "delivered" | "gone" | "failed", status: number) => void;
+  /**
+   * How a send ended (dropped: the family had too many waiting); for a failure its status (0
+   * when no answer came), never the endpoint.
+   */
+  readonly onOutcome: (outcome: PushOutcome, status: number) => void;
   readonly onError: (err: unknown) => void;
 }
 
@@ -58,36 +56,14 @@ export function createPusher(settings: PushSettings, deps: PusherDeps): Pusher {
     ...(settings.ca ? { ca: settings.ca } : {}),
   });
   const stop = new AbortController();
-  const waiting: (() => Promise<void>)[] = [];
-  let running = 0;
-  let closed = false;
-  const idleWaiters: (() => void)[] = [];
-
-  const settleIdle = (): void => {
-    if (running > 0 || waiting.length > 0) return;
-    idleWaiters.splice(0).forEach((resolve) => resolve());
-  };
-
-  const pump = (): void => {
-    while (running < settings.concurrency && waiting.length > 0) {
-      const job = waiting.shift();
-      if (!job) break;
-      running += 1;
-      void job()
-        .catch(deps.onError)
-        .finally(() => {
-          running -= 1;
-          pump();
-          settleIdle();
-        });
-    }
-  };
-
-  const enqueue = (job: () => Promise<void>): void => {
-    if (closed || waiting.length >= settings.queueMax) return;
-    waiting.push(job);
-    pump();
-  };
+  const turns = createTurns(
+    {
+      slots: settings.concurrency,
+      familySlots: Math.min(settings.familySlots, settings.concurrency),
+      familyWaitingMax: FAMILY_WAITING_MAX,
+    },
+    deps.onError,
+  );
 
   async function sendOne(familyId: string, sub: PushSubscriptionRecord): Promise<void> {
     const details = webpush.generateRequestDetails(
@@ -115,27 +91,28 @@ export function createPusher(settings: PushSettings, deps: PusherDeps): Pusher {
     } else deps.onOutcome("failed", status);
   }
 
+  const add = (familyId: string, key: string, job: () => Promise<void>): void => {
+    if (!turns.add(familyId, key, job)) deps.onOutcome("dropped", 0);
+  };
+
   return {
     offer(familyId, who) {
-      enqueue(async () => {
+      // Keyed by addressee and by subscription: offers that come while one waits make no more.
+      add(familyId, `who ${who}`, async () => {
         const subs = await deps.store.pushSubscriptions(
           familyId,
           who,
           deps.now() - deps.tokenIdleMs,
         );
-        for (const sub of subs) enqueue(() => sendOne(familyId, sub));
+        for (const sub of subs)
+          add(familyId, `sub ${sub.tokenDigest}`, () => sendOne(familyId, sub));
       });
     },
     async close() {
       // What is under way ends (the connections are cut) before the store may close.
-      closed = true;
-      waiting.length = 0;
       stop.abort();
       agent.destroy();
-      await new Promise<void>((resolve) => {
-        idleWaiters.push(resolve);
-        settleIdle();
-      });
+      await turns.close();
     },
   };
 }
