@@ -76,7 +76,7 @@ describe.skipIf(!hasPostgres)("two instances on one PostgreSQL", () => {
     await dropDatabase(database);
   });
 
-  it("refuses at once on one instance the tokens that the other ended, after serving them", async () => {
+  it("refuses on one instance the tokens that the other ended, once its word arrives, after serving them", async () => {
     const database = freshDatabase("postgres");
     const a = await startServer({ database });
     const b = await startServer({ database });
@@ -90,18 +90,22 @@ describe.skipIf(!hasPostgres)("two instances on one PostgreSQL", () => {
     ]);
 
     // A recovery through B ends the other manager tokens; a new join through B the member's.
+    // B's word reaches A on its listening connection, well before A would stop trusting what it
+    // remembers of a token on its own (a second).
+    const refused = (token: string) =>
+      expect.poll(() => read(token), { interval: 10, timeout: 900 }).toBe(401);
     const recovered = await b.request("POST", `/families/${f.id}/recover`, {
       body: { recoveryHash: f.recoveryHash },
     });
     expect(recovered.status).toBe(200);
-    expect(await read(f.token)).toBe(401);
+    await refused(f.token);
     const again = await b.request("POST", `/families/${f.id}/members/${m.id}/reinvite`, {
       raw: "{}",
       token: String(recovered.body["token"]),
     });
     const secret = (again.body["member"] as { invite: { secret: string } }).invite.secret;
     await joinMember(b, f, { ...added, secret });
-    expect(await read(m.token)).toBe(401);
+    await refused(m.token);
     await a.close();
     await b.close();
     await dropDatabase(database);
