@@ -35,6 +35,10 @@ export type SignInBody = Static<typeof SignInBody>;
 export const RecoverBody = Type.Object({ recoveryHash: Hash }, exact);
 export type RecoverBody = Static<typeof RecoverBody>;
 
+/** POST /recover: the recovery of a family known only by its username, on any phone. */
+export const RecoverByUsernameBody = Type.Object({ username: Name, recoveryHash: Hash }, exact);
+export type RecoverByUsernameBody = Static<typeof RecoverByUsernameBody>;
+
 /** POST /families/{familyId}/delete */
 export const DeleteFamilyBody = Type.Object({ managerPasswordHash: Hash }, exact);
 export type DeleteFamilyBody = Static<typeof DeleteFamilyBody>;

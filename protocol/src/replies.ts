@@ -2,7 +2,11 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { ErrorCodeSchema } from "./errors";
 
-export const SaltReply = Type.Object({ managerSalt: Type.Optional(Type.String()) });
+/** The salts of a username: the password's, and the recovery code's for a recovery by username. */
+export const SaltReply = Type.Object({
+  managerSalt: Type.Optional(Type.String()),
+  recoverySalt: Type.Optional(Type.String()),
+});
 export type SaltReply = Static<typeof SaltReply>;
 
 /** One WebRTC ICE server entry, as an RTCPeerConnection configuration takes it. */

@@ -44,7 +44,7 @@ describe.each(engines)("accounts on %s", (engine) => {
     const f = await createFamily(s, `  ${username} `);
     expect(f.reply.status).toBe(201);
     const salt = await s.request("GET", `/salt/${username}`);
-    expect(salt.body).toEqual({ managerSalt: f.managerSalt });
+    expect(salt.body).toEqual({ managerSalt: f.managerSalt, recoverySalt: f.recoverySalt });
   });
 
   it("refuses a username already in use", async () => {
@@ -56,7 +56,10 @@ describe.each(engines)("accounts on %s", (engine) => {
   it("answers the salt of a known username and refuses an unknown one", async () => {
     const f = await createFamily(s, `salt ü/${hex(2)}`);
     const known = await s.request("GET", `/salt/${encodeURIComponent(f.username)}`);
-    expect(known).toEqual({ status: 200, body: { managerSalt: f.managerSalt } });
+    expect(known).toEqual({
+      status: 200,
+      body: { managerSalt: f.managerSalt, recoverySalt: f.recoverySalt },
+    });
     const unknown = await s.request("GET", `/salt/nobody-${hex(4)}`);
     expect(unknown).toEqual({ status: 404, body: { error: "errSignIn" } });
   });
@@ -115,6 +118,30 @@ describe.each(engines)("accounts on %s", (engine) => {
     expect(
       (await s.request("GET", `/families/${f.id}`, { token: String(right.body["token"]) })).status,
     ).toBe(200);
+  });
+
+  it("recovers by username on a phone that stores nothing, ending the other manager tokens", async () => {
+    const f = await createFamily(s, `  Salma ü ${hex(2)} `);
+    const username = f.username.trim();
+    const refusals = [
+      { username, recoveryHash: f.passwordHash },
+      { username: `nobody-${hex(4)}`, recoveryHash: f.recoveryHash },
+    ];
+    for (const body of refusals)
+      expect(await s.request("POST", "/recover", { body })).toEqual({
+        status: 401,
+        body: { error: "errRecover" },
+      });
+    const right = await s.request("POST", "/recover", {
+      body: { username: ` ${username.normalize("NFD")}`, recoveryHash: f.recoveryHash },
+    });
+    expect(right.status).toBe(200);
+    expect(Object.keys(right.body).sort()).toEqual([...FAMILY_FIELDS, "token"].sort());
+    expect(right.body["id"]).toBe(f.id);
+    const status = async (token: string) =>
+      (await s.request("GET", `/families/${f.id}`, { token })).status;
+    expect(await status(String(right.body["token"]))).toBe(200);
+    expect(await status(f.token)).toBe(401);
   });
 
   it("deletes a family only with its password hash, revoking every token and freeing the username", async () => {

@@ -236,7 +236,10 @@ describe.each(engines)("9. names on %s", (engine) => {
     });
     for (const spelling of [composed, decomposed]) {
       const salt = await s.request("GET", `/salt/${encodeURIComponent(spelling)}`);
-      expect(salt).toEqual({ status: 200, body: { managerSalt: made.managerSalt } });
+      expect(salt).toEqual({
+        status: 200,
+        body: { managerSalt: made.managerSalt, recoverySalt: made.recoverySalt },
+      });
       const signIn = await s.request("POST", "/signin", {
         body: { username: ` ${spelling} `, passwordHash: made.passwordHash },
       });

@@ -161,6 +161,7 @@ export interface TestFamily {
   passwordHash: string;
   recoveryHash: string;
   managerSalt: string;
+  recoverySalt: string;
   reply: Reply;
 }
 
@@ -171,13 +172,14 @@ export async function createFamily(
   const passwordHash = hex(32);
   const recoveryHash = hex(32);
   const managerSalt = hex(16);
+  const recoverySalt = hex(16);
   const reply = await s.request("POST", "/families", {
     body: {
       name: "The Family",
       managerUsername: username,
       managerSalt,
       managerPasswordHash: passwordHash,
-      recoverySalt: hex(16),
+      recoverySalt,
       recoveryHash,
       managerPublicKey: newKey(),
     },
@@ -189,6 +191,7 @@ export async function createFamily(
     passwordHash,
     recoveryHash,
     managerSalt,
+    recoverySalt,
     reply,
   };
 }

@@ -35,6 +35,7 @@ describe.each(engines)("a restart on %s", (engine) => {
     ]);
     expect((await after.request("GET", `/salt/${f.username}`)).body).toEqual({
       managerSalt: f.managerSalt,
+      recoverySalt: f.recoverySalt,
     });
     expect(await poll(after, f.id, m.token)).toMatchObject([
       { kind: "offer", box, from: "manager" },

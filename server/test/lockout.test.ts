@@ -45,6 +45,15 @@ const CASES: Case[] = [
     },
   },
   {
+    what: "recovery by username",
+    setup: async (s) => {
+      const f = await createFamily(s);
+      const recover = (recoveryHash: string) => (from: string) =>
+        s.request("POST", "/recover", { body: { username: f.username, recoveryHash }, from });
+      return { wrong: recover(hex(32)), right: recover(f.recoveryHash) };
+    },
+  },
+  {
     what: "delete",
     setup: async (s) => {
       const f = await createFamily(s);
@@ -105,6 +114,35 @@ describe.each(engines)("5. locking a family out on %s", (engine) => {
     const path = `/families/${f.id}/recover`;
     expect(await s.request("POST", path, { ...right, from: "198.51.100.99" })).toEqual(TOO_MANY);
     expect((await s.request("POST", path, { ...right, from: "198.51.100.98" })).status).toBe(200);
+    await s.close();
+    await dropDatabase(s.database);
+  });
+
+  it("counts recovery guesses by id and by username together, and unknown usernames per address", async () => {
+    const s = await serve();
+    const f = await createFamily(s);
+    for (let i = 1; i <= 10; i += 1) {
+      const recoveryHash = hex(32);
+      const from = `198.51.100.${i}`;
+      const r =
+        i % 2 === 0
+          ? await s.request("POST", "/recover", {
+              body: { username: f.username, recoveryHash },
+              from,
+            })
+          : await s.request("POST", `/families/${f.id}/recover`, { body: { recoveryHash }, from });
+      expect(r.status).toBe(401);
+    }
+    const again = { body: { recoveryHash: hex(32) }, from: "198.51.100.2" };
+    expect(await s.request("POST", `/families/${f.id}/recover`, again)).toEqual(TOO_MANY);
+    // One address trying usernames that do not exist is slowed down as well.
+    const from = "198.51.100.77";
+    for (let i = 0; i < 10; i += 1) {
+      const body = { username: `nobody-${hex(4)}`, recoveryHash: hex(32) };
+      expect((await s.request("POST", "/recover", { body, from })).status).toBe(401);
+    }
+    const right = { username: f.username, recoveryHash: f.recoveryHash };
+    expect(await s.request("POST", "/recover", { body: right, from })).toEqual(TOO_MANY);
     await s.close();
     await dropDatabase(s.database);
   });

@@ -146,6 +146,13 @@ const CASES: Case[] = [
     code: "errSignIn",
   },
   {
+    what: "a recovery by username without its username",
+    path: () => "/recover",
+    body: () => ({ recoveryHash: hex(32) }),
+    status: 400,
+    code: "errRecover",
+  },
+  {
     what: "a recovery without its hash",
     path: (f) => `/families/${f.id}/recover`,
     body: () => ({}),

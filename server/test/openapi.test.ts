@@ -10,6 +10,7 @@ const ENDPOINTS = [
   ["get", "/salt/{username}"],
   ["post", "/signin"],
   ["post", "/families/{familyId}/recover"],
+  ["post", "/recover"],
   ["post", "/families/{familyId}/delete"],
   ["get", "/families/{familyId}"],
   ["post", "/families/{familyId}/members"],

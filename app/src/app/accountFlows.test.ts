@@ -42,8 +42,8 @@ describe("account flows against the family server", () => {
     expect(phone.snap().state.families).toHaveLength(1);
 
     await controller.handleLogout();
-    expect(await controller.handleRecover("ABCDEFGHJKMNPQRS")).toBe("errRecover");
-    expect(await controller.handleRecover("ABCD-EFGH-JKMN-PQRS")).toBeUndefined();
+    expect(await controller.handleRecover("amal", "ABCDEFGHJKMNPQRS")).toBe("errRecover");
+    expect(await controller.handleRecover("amal", "ABCD-EFGH-JKMN-PQRS")).toBeUndefined();
     expect(phone.snap().screen).toBe("home");
 
     await controller.handleDeleteFamily();
@@ -118,7 +118,7 @@ describe("account flows against the family server", () => {
     ).toBe(upgraded);
 
     await again.controller.handleLogout();
-    expect(await again.controller.handleRecover("ABCD-EFGH-JKMN-PQRS")).toBeUndefined();
+    expect(await again.controller.handleRecover("lina", "ABCD-EFGH-JKMN-PQRS")).toBeUndefined();
     await again.controller.handleDeleteFamily();
     expect(again.snap().screen).toBe("welcome");
   });

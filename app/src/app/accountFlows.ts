@@ -6,6 +6,7 @@ import {
   deleteFamily,
   getSalt,
   recover,
+  recoverByUsername,
   releaseUsername,
   signIn,
 } from "../net/endpoints";
@@ -125,10 +126,23 @@ async function signInLocally(
   return false;
 }
 
-export async function handleRecover(core: Core, code: string): Promise<ErrorCode | undefined> {
+/**
+ * Recovery with the manager's username and the recovery code. The server is asked first by the
+ * username, which works on any phone; then, as before, each family stored on the phone that the
+ * server holds (except one whose hash the server has just refused), then the stored hashes.
+ */
+export async function handleRecover(
+  core: Core,
+  username: string,
+  code: string,
+): Promise<ErrorCode | undefined> {
   const stored = core.snap.state.families;
+  const byName = username === "" ? undefined : await recoverByName(core, username, code);
+  if (byName === "recovered") return undefined;
+  if (byName === "errTooManyAttempts") return byName;
   for (const family of stored) {
     if (family.onServer !== true || family.recoverySalt === "") continue;
+    if (family.recoverySalt === byName?.refusedSalt) continue;
     const recoveryHash = await slowHash(code, family.recoverySalt);
     const reply = await recover(core.link, family.id, recoveryHash);
     if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
@@ -145,6 +159,38 @@ export async function handleRecover(core: Core, code: string): Promise<ErrorCode
   }
   if (await signInLocally(core, stored, code, "recoverySalt", "recoveryHash")) return undefined;
   return "errRecover";
+}
+
+/**
+ * The recovery by username: the code hashed under the username's recovery salt. On success this
+ * phone becomes the manager's, as after a sign-in, and keeps the salt and hash for a recovery
+ * without the server later. Gives the salt whose hash the server refused, so that it is not sent
+ * again under the family's id.
+ */
+async function recoverByName(
+  core: Core,
+  username: string,
+  code: string,
+): Promise<"recovered" | "errTooManyAttempts" | { refusedSalt?: string }> {
+  const salt = await getSalt(core.link, username);
+  const recoverySalt = salt.ok ? saltOf(core.deps.log, salt.data, "recoverySalt") : undefined;
+  if (recoverySalt === undefined) return {};
+  const recoveryHash = await slowHash(code, recoverySalt);
+  const reply = await recoverByUsername(core.link, username, recoveryHash);
+  if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
+  const server = reply.ok ? familyOf(core.deps.log, reply.data) : undefined;
+  if (!server) return reply.ok || reply.offline ? {} : { refusedSalt: recoverySalt };
+  beginChange(core, server.id);
+  const latest = core.snap.state;
+  const merged = mergeFamily(server, findFamily(latest, server.id), {
+    managerUsername: username,
+    recoverySalt,
+    recoveryHash,
+    me: "manager",
+  });
+  await persist(core, signedInTo(upsertFamily(latest, merged), merged.id));
+  moveTo(core, "home");
+  return "recovered";
 }
 
 export async function handleDeleteFamily(core: Core): Promise<void> {

@@ -49,7 +49,7 @@ export interface Controller {
   languageChanged(): void;
   handleCreate(request: CreateRequest): Promise<ErrorCode | undefined>;
   handleSignIn(username: string, password: string): Promise<ErrorCode | undefined>;
-  handleRecover(code: string): Promise<ErrorCode | undefined>;
+  handleRecover(username: string, code: string): Promise<ErrorCode | undefined>;
   handleDeleteFamily(): Promise<void>;
   handleLogout(): Promise<void>;
   handleAddMember(baseName: string): Promise<void>;
@@ -251,7 +251,7 @@ export function createController(deps: ControllerDeps): Controller {
     handleSignIn: quietly((username: string, password: string) =>
       handleSignIn(core, username, password),
     ),
-    handleRecover: quietly((code: string) => handleRecover(core, code)),
+    handleRecover: quietly((username: string, code: string) => handleRecover(core, username, code)),
     handleDeleteFamily: quietly(() => handleDeleteFamily(core)),
     handleLogout: quietly(() => handleLogout(core)),
     handleAddMember: quietly((name: string) => handleAddMember(core, name)),

@@ -22,8 +22,13 @@ export function createdFamily(log: Log, data: unknown): { id: string; token: str
   return isId(id) && isId(token) ? { id, token } : refused(log, "create");
 }
 
-export function saltOf(log: Log, data: unknown): string | undefined {
-  const salt = field(data, "managerSalt");
+/** The salt lookup's password salt, or with `recoverySalt` its recovery salt. */
+export function saltOf(
+  log: Log,
+  data: unknown,
+  name: "managerSalt" | "recoverySalt" = "managerSalt",
+): string | undefined {
+  const salt = field(data, name);
   return typeof salt === "string" && salt !== "" ? salt : refused(log, "salt");
 }
 

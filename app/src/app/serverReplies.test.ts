@@ -189,9 +189,10 @@ describe("a reply that names another family", () => {
     const state = storedState();
     state.families = state.families.map((f) => ({ ...f, recoverySalt, recoveryHash }));
     state.loggedIn = false;
+    routes["GET /salt/amal"] = json({ error: "errSignIn" }, 404);
     routes["POST /families/f1/recover"] = json(serverFamily({ id: "f2", token: "t2" }));
     const phone = await phoneWith(memoryStorage(), state);
-    expect(await phone.controller.handleRecover("ABCD-EFGH-JKMN-PQRS")).toBeUndefined();
+    expect(await phone.controller.handleRecover("amal", "ABCD-EFGH-JKMN-PQRS")).toBeUndefined();
     phone.log.take("flow", "errServer");
     expect(familyIds(phone)).toEqual(["f1", "local1"]);
     expect(phone.snap().state.activeFamilyId).toBe("f1");

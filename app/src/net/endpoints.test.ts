@@ -11,6 +11,7 @@ import {
   joinByNumber,
   pollSignals,
   recover,
+  recoverByUsername,
   reinvite,
   releaseUsername,
   sendSignal,
@@ -110,6 +111,13 @@ const rows: Row[] = [
     method: "POST",
     url: `/families/${FAMILY_IN_PATH}/recover`,
     body: { recoveryHash: "dd44" },
+  },
+  {
+    name: "recoverByUsername",
+    call: (l) => recoverByUsername(l, "Mö na", "dd44"),
+    method: "POST",
+    url: "/recover",
+    body: { username: "Mö na", recoveryHash: "dd44" },
   },
   {
     name: "deleteFamily",

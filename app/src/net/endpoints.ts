@@ -11,6 +11,7 @@ import type {
   MemberOnlyReply,
   PushSubscriptionBody,
   RecoverBody,
+  RecoverByUsernameBody,
   ReinviteBody,
   ReleaseUsernameBody,
   RemoveMemberBody,
@@ -93,6 +94,14 @@ export const recover = (
   recoveryHash: string,
 ): Promise<ApiResult<SessionReply>> =>
   at(link, ["families", familyId, "recover"], post<RecoverBody>({ recoveryHash }));
+
+/** The recovery of a family known by its manager's username, from a phone that may store nothing. */
+export const recoverByUsername = (
+  link: ServerLink,
+  username: string,
+  recoveryHash: string,
+): Promise<ApiResult<SessionReply>> =>
+  at(link, ["recover"], post<RecoverByUsernameBody>({ username, recoveryHash }));
 
 export const deleteFamily = (
   link: ServerLink,

@@ -5,6 +5,7 @@ const API_ROOTS = new Set([
   "release-username",
   "salt",
   "signin",
+  "recover",
   "join-by-code",
   "ice",
 ]);

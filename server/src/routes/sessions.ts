@@ -1,4 +1,5 @@
-// The manager's way in: the salt lookup, sign-in with the password hash, recovery.
+// The manager's way in: the salt lookup, sign-in with the password hash, recovery (by the
+// family's id from a phone that stores it, or by username from any phone).
 import type { FastifyInstance } from "fastify";
 import { clientOf } from "../auth/address";
 import type { Attempt } from "../auth/attempts";
@@ -10,6 +11,7 @@ import { sendSession } from "./families";
 import {
   FamilyParams,
   RecoverBody,
+  RecoverByUsernameBody,
   SaltParams,
   SaltReply,
   SessionReply,
@@ -58,7 +60,7 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
         deps.logSecurity(request.log, "salt-unknown", attempt.client);
         return refuse(reply, refusal(404, "errSignIn"));
       }
-      return { managerSalt: cred.managerSalt };
+      return { managerSalt: cred.managerSalt, recoverySalt: cred.recoverySalt };
     },
   );
 
@@ -118,6 +120,39 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       }
       // A recovery is the way back in after a lost phone: the family's other manager tokens end.
       return sendSession(deps, reply, familyId, await issue(familyId, true));
+    },
+  );
+
+  // The same recovery for a phone that stores nothing: the username names the family. Its wrong
+  // answers count with those of the recovery by id, against the same family.
+  app.post<{ Body: RecoverByUsernameBody }>(
+    "/recover",
+    {
+      schema: {
+        body: RecoverByUsernameBody,
+        response: replies(SessionReply),
+      },
+      config: { refusals: { otherwise: "errRecover" } },
+    },
+    async (request, reply) => {
+      const username = usernameOf(request.body.username);
+      const client = clientOf(request);
+      if (!attempts.allowed({ kind: "recover", client })) {
+        deps.logSecurity(request.log, "locked-out", client, undefined, "recover");
+        return refuse(reply, TOO_MANY);
+      }
+      const cred = await store.credentialsByUsername(username);
+      const attempt: Attempt = { kind: "recover", client, ...(cred ? { account: cred.id } : {}) };
+      if (!attempts.allowed(attempt)) {
+        deps.logSecurity(request.log, "locked-out", client, cred?.id, "recover");
+        return refuse(reply, TOO_MANY);
+      }
+      if (!cred || !sameDigest(cred.recoveryDigest, digest(request.body.recoveryHash))) {
+        attempts.failed(attempt);
+        deps.logSecurity(request.log, "recover-failed", client, cred?.id ?? `username:${username}`);
+        return refuse(reply, WRONG_RECOVERY);
+      }
+      return sendSession(deps, reply, cred.id, await issue(cred.id, true));
     },
   );
 }

@@ -4,7 +4,7 @@ import type { FamilyCredentials, FamilyRecord, MemberRecord, ReleaseOutcome, Sto
 import { MANAGER } from "./types";
 
 const CREDENTIALS =
-  "SELECT id, username, manager_salt, password_digest, recovery_digest FROM families";
+  "SELECT id, username, manager_salt, password_digest, recovery_salt, recovery_digest FROM families";
 
 const credentials = (row: Row | undefined): FamilyCredentials | null =>
   row
@@ -13,6 +13,7 @@ const credentials = (row: Row | undefined): FamilyCredentials | null =>
         username: text(row, "username"),
         managerSalt: text(row, "manager_salt"),
         passwordDigest: text(row, "password_digest"),
+        recoverySalt: text(row, "recovery_salt"),
         recoveryDigest: text(row, "recovery_digest"),
       }
     : null;

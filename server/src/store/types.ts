@@ -41,6 +41,7 @@ export interface FamilyCredentials {
   readonly username: string;
   readonly managerSalt: string;
   readonly passwordDigest: string;
+  readonly recoverySalt: string;
   readonly recoveryDigest: string;
 }
 

@@ -11,7 +11,7 @@ export const en = {
   signIn: "Sign in",
   signInIntro: "Sign in with the username and password you chose when you created the family.",
   recoverIntro:
-    "Enter the secret recovery code you saved when you created the family. It restores your family without a username or password.",
+    "Enter your username and the secret recovery code you saved when you created the family. It restores your family on any phone, without the password.",
   username: "Username",
   usernamePh: "A name you'll remember",
   password: "Password",
@@ -23,7 +23,7 @@ export const en = {
   passwordLink: "Back to sign in with password",
   back: "Back",
   errSignIn: "Wrong username or password.",
-  errRecover: "Wrong recovery code.",
+  errRecover: "Wrong username or recovery code.",
   errTooManyAttempts: "Too many wrong attempts. Wait a moment and try again.",
   // Create-family wizard
   createTitle: "Create family",

@@ -14,7 +14,7 @@ export const fr: Record<StringKey, string> = {
   signInIntro:
     "Connectez-vous avec le nom d'utilisateur et le mot de passe choisis lors de la création de la famille.",
   recoverIntro:
-    "Saisissez le code de récupération secret noté lors de la création de la famille. Il restaure votre famille sans nom d'utilisateur ni mot de passe.",
+    "Saisissez votre nom d'utilisateur et le code de récupération secret noté lors de la création de la famille. Il restaure votre famille sur n'importe quel téléphone, sans le mot de passe.",
   username: "Nom d'utilisateur",
   usernamePh: "Un nom dont vous vous souviendrez",
   password: "Mot de passe",
@@ -26,7 +26,7 @@ export const fr: Record<StringKey, string> = {
   passwordLink: "Revenir à la connexion par mot de passe",
   back: "Retour",
   errSignIn: "Nom d'utilisateur ou mot de passe incorrect.",
-  errRecover: "Code de récupération incorrect.",
+  errRecover: "Nom d'utilisateur ou code de récupération incorrect.",
   errTooManyAttempts: "Trop de tentatives erronées. Patientez un instant puis réessayez.",
   // Create-family wizard
   createTitle: "Créer la famille",

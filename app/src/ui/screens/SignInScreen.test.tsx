@@ -6,7 +6,7 @@ import { SignInScreen } from "./SignInScreen";
 function setUp(result?: ErrorCode) {
   const flows = {
     onSignIn: jest.fn(async (_username: string, _password: string) => result),
-    onRecover: jest.fn(async (_code: string) => result),
+    onRecover: jest.fn(async (_username: string, _code: string) => result),
     onCancel: jest.fn(),
   };
   return flows;
@@ -59,9 +59,11 @@ describe("the sign-in screen", () => {
     fireEvent.press(
       screen.getByRole("button", { name: "Forgot your password? Use your recovery code" }),
     );
-    expect(screen.queryByLabelText("Username")).toBeNull();
+    // The username is the same in both modes; the password is not asked.
+    expect(screen.getByLabelText("Username").props.value).toBe("mona");
+    expect(screen.queryByLabelText("Password")).toBeNull();
     press("Sign in with recovery code");
-    expect(errorLine()).toHaveTextContent("Wrong recovery code.");
+    expect(errorLine()).toHaveTextContent("Wrong username or recovery code.");
     expect(flows.onRecover).not.toHaveBeenCalled();
 
     type("Recovery code", "  abcd-EFGH ");
@@ -73,8 +75,22 @@ describe("the sign-in screen", () => {
     fireEvent.press(
       screen.getByRole("button", { name: "Forgot your password? Use your recovery code" }),
     );
+    type("Username", " mona  ");
     await act(async () => press("Sign in with recovery code"));
-    expect(flows.onRecover).toHaveBeenCalledWith("abcd-EFGH");
+    expect(flows.onRecover).toHaveBeenCalledWith("mona", "abcd-EFGH");
+  });
+
+  it("asks for the username with the recovery code", async () => {
+    const flows = setUp();
+    await renderInLang(<SignInScreen {...flows} />);
+    fireEvent.press(
+      screen.getByRole("button", { name: "Forgot your password? Use your recovery code" }),
+    );
+    type("Username", "   ");
+    type("Recovery code", "ABCD-EFGH-JKMN-PQRS");
+    press("Sign in with recovery code");
+    expect(errorLine()).toHaveTextContent("Wrong username or recovery code.");
+    expect(flows.onRecover).not.toHaveBeenCalled();
   });
 
   it("ignores presses while a sign-in is under way, and leaves on Back meanwhile", async () => {

@@ -4,7 +4,7 @@ import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { CredentialFields } from "../kit/CredentialFields";
 import { ErrorLine } from "../kit/ErrorLine";
-import { Field, CODE_ENTRY } from "../kit/Field";
+import { Field, CODE_ENTRY, PLAIN_ENTRY } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { TextLink } from "../kit/TextLink";
@@ -20,7 +20,7 @@ export function SignInScreen({
   onCancel,
 }: {
   onSignIn: (username: string, password: string) => Promise<ErrorCode | undefined>;
-  onRecover: (code: string) => Promise<ErrorCode | undefined>;
+  onRecover: (username: string, code: string) => Promise<ErrorCode | undefined>;
   onCancel: () => void;
 }) {
   const { tr, textAlign } = useLang();
@@ -31,14 +31,14 @@ export function SignInScreen({
   const { error, setError, loading, submit } = useFormAction();
 
   const signIn = () => {
+    const name = username.trim();
     if (mode === "password") {
-      const name = username.trim();
       if (name === "" || password === "") return setError("errSignIn");
       void submit(() => onSignIn(name, password));
     } else {
       const trimmed = code.trim();
-      if (trimmed === "") return setError("errRecover");
-      void submit(() => onRecover(trimmed));
+      if (name === "" || trimmed === "") return setError("errRecover");
+      void submit(() => onRecover(name, trimmed));
     }
   };
 
@@ -63,6 +63,14 @@ export function SignInScreen({
         </>
       ) : (
         <>
+          {/* The username shared with the password mode: it names the family on a new phone. */}
+          <Field
+            label={tr("username")}
+            placeholder={tr("usernamePh")}
+            value={username}
+            onChangeText={setUsername}
+            {...PLAIN_ENTRY}
+          />
           <Field
             label={tr("recoverCodeLabel")}
             placeholder={tr("recoverCodePh")}
