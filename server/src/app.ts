@@ -110,10 +110,14 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
         exposedHeaders: ["Date"],
       });
     }
-    const onError = (err: unknown): void => app.log.error({ err }, "background task failed");
+    // Each background task names itself in its failures.
+    const failed =
+      (task: string) =>
+      (err: unknown): void =>
+        app.log.error({ err, task }, `background task failed: ${task}`);
     const store = await openStore(options.database, {
       listenRetryMs: options.listenRetryMs,
-      onError,
+      onError: (err, task) => failed(task)(err),
     });
     const hub = createHub(store, {
       now: options.now,
@@ -123,7 +127,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       totalBytesMax: options.signalBytesMax,
       tokenIdleMs: options.tokenIdleMs,
       socketsPerToken: options.socketsPerToken,
-      onError,
+      onError: failed("signal relay"),
       ...(metrics
         ? {
             onPushed: (s: QueuedSignal) => {
@@ -146,7 +150,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
           metrics?.callPush(outcome);
           if (outcome === "failed") app.log.warn({ status }, "call push not delivered");
         },
-        onError,
+        onError: failed("call push"),
       },
     );
     const digestSecret =
@@ -166,7 +170,9 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     await hub.start();
     const sweep = setInterval(() => {
       const now = options.now();
-      store.sweep(now - options.signalMaxAgeMs, now - options.tokenIdleMs).catch(onError);
+      store
+        .sweep(now - options.signalMaxAgeMs, now - options.tokenIdleMs)
+        .catch(failed("sweep (expired signals and tokens)"));
     }, options.sweepMs);
     sweep.unref();
     scope.addHook("preClose", async () => {

@@ -2,7 +2,15 @@
 // database is gone or silent: never a 500, never a hang. The root path names the server.
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { dropDatabase, engines, freshDatabase, hasPostgres, startServer } from "./helpers";
+import {
+  dropDatabase,
+  engines,
+  freshDatabase,
+  hasPostgres,
+  logCapture,
+  startServer,
+  waitFor,
+} from "./helpers";
 import type { DatabaseTarget } from "../src/options";
 import type { TestServer } from "./helpers";
 
@@ -81,24 +89,49 @@ describe("the root path without a web build", () => {
   });
 });
 
+/** The messages of the JSON log lines written since `from` characters. */
+const messagesSince = (text: string, from: number): string[] =>
+  text
+    .slice(from)
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => String((JSON.parse(line) as { msg?: unknown }).msg));
+
 describe.skipIf(!hasPostgres)("health with PostgreSQL gone", () => {
-  it("answers 503 when the database goes silent, and again when it stops", async () => {
+  it("answers 503 when the database goes silent, and again when it stops, logging which", async () => {
     const target = freshDatabase("postgres");
     if (target.kind !== "postgres") throw new Error("expected PostgreSQL");
     database = target;
     const relay = await pgRelay(new URL(target.url));
+    const logs = logCapture();
     server = await startServer({
       database: { ...target, url: relay.url },
       healthTimeoutMs: HEALTH_TIMEOUT_MS,
       listenRetryMs: 50,
+      log: { level: "warn", stream: logs.stream },
     });
     expect((await health(server)).status).toBe(200);
 
     relay.goSilent();
+    let from = logs.text().length;
     expect(await health(server)).toEqual({ status: 503, body: '{"ok":false}', cache: "no-store" });
+    expect(messagesSince(logs.text(), from)).toContain(
+      `health check: the database did not answer within ${HEALTH_TIMEOUT_MS} ms`,
+    );
 
     relay.stop();
+    // The listener's reconnection fails, and its failure says which task it was.
+    await waitFor(() =>
+      messagesSince(logs.text(), 0).some((m) =>
+        m.startsWith("background task failed: database listener"),
+      ),
+    );
+    from = logs.text().length;
     expect(await health(server)).toEqual({ status: 503, body: '{"ok":false}', cache: "no-store" });
+    const said = messagesSince(logs.text(), from).filter((m) => m.startsWith("health check"));
+    expect(said).toEqual([
+      expect.stringMatching(/^health check: the database query failed: .*ECONNREFUSED/),
+    ]);
     // The server itself goes on answering.
     expect((await server.request("GET", "/ice")).status).toBe(200);
   });

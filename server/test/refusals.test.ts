@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { openStore } from "../src/store/index";
-import { ROOT } from "./commands";
+import { ROOT, freePort } from "./commands";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -102,5 +102,16 @@ describe("refusals at start", () => {
     const r = await startRefused({ DATABASE_URL: `sqlite:${file}` }, true);
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(new RegExp(`cannot (open|write) the database ${file}`));
+  });
+
+  it("names a PostgreSQL database that refuses the connection, never its password", async () => {
+    const port = await freePort();
+    const r = await startRefused({
+      DATABASE_URL: `postgres://ormi:pw-k33p-0ut@127.0.0.1:${port}/family_db`,
+    });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(`cannot reach the PostgreSQL database 127.0.0.1:${port}/family_db`);
+    expect(r.stderr).toContain("ECONNREFUSED");
+    expect(r.stderr).not.toContain("pw-k33p-0ut");
   });
 });

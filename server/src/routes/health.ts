@@ -1,21 +1,31 @@
 // GET /health for a load balancer or a service monitor: 200 {"ok":true} when the database
 // answers a query in time, 503 {"ok":false} otherwise. It never waits longer than the
-// time-out and names nothing about the failure.
+// time-out and names nothing about the failure in its answer; the log says which it was (no
+// answer in time, or the query's error, such as a refused connection).
 import type { FastifyInstance } from "fastify";
 import { HealthReply } from "ormi-protocol";
 import type { Deps } from "../context";
 
-/** True when `work` succeeds within `ms`. */
-async function answersWithin(work: () => Promise<void>, ms: number): Promise<boolean> {
+/** An error's message, or its code where it has none (a refusal on every address is such). */
+function failure(err: unknown): string {
+  const { message, code } = err as { message?: unknown; code?: unknown };
+  if (typeof message === "string" && message !== "") return message;
+  return typeof code === "string" ? code : String(err);
+}
+
+type Outcome = { readonly up: true } | { readonly up: false; readonly err?: unknown };
+
+/** Whether `work` succeeded within `ms`; a failure within it carries its error. */
+async function answersWithin(work: () => Promise<void>, ms: number): Promise<Outcome> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
+  const late = new Promise<Outcome>((resolve) => {
+    timer = setTimeout(() => resolve({ up: false }), ms);
   });
   const answered = Promise.resolve()
     .then(work)
     .then(
-      () => true,
-      () => false,
+      (): Outcome => ({ up: true }),
+      (err: unknown): Outcome => ({ up: false, err }),
     );
   try {
     return await Promise.race([answered, late]);
@@ -29,8 +39,16 @@ export function healthRoute(app: FastifyInstance, deps: Deps): void {
     "/health",
     { schema: { response: { 200: HealthReply, 503: HealthReply } } },
     async (request, reply) => {
-      const up = await answersWithin(() => deps.store.ping(), deps.options.healthTimeoutMs);
-      if (!up) request.log.warn("health check: the database did not answer in time");
+      const timeoutMs = deps.options.healthTimeoutMs;
+      const outcome = await answersWithin(() => deps.store.ping(), timeoutMs);
+      const { up } = outcome;
+      if (!outcome.up && outcome.err !== undefined)
+        request.log.warn(
+          { err: outcome.err },
+          `health check: the database query failed: ${failure(outcome.err)}`,
+        );
+      else if (!outcome.up)
+        request.log.warn(`health check: the database did not answer within ${timeoutMs} ms`);
       return reply
         .code(up ? 200 : 503)
         .header("Cache-Control", "no-store")

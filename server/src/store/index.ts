@@ -14,6 +14,7 @@ import { SIGNAL_CHANNEL, signalQueries } from "./signals";
 import { pushQueries } from "./push";
 import { openSqlite } from "./sqlite";
 import { tokenQueries } from "./tokens";
+import { postgresWhere } from "./where";
 import type { Notice, Store } from "./types";
 
 const REVOKE_CHANNEL = "ormi_revoke";
@@ -23,7 +24,8 @@ const FAMILY_CHANNEL = "ormi_family";
 
 export interface OpenOptions {
   readonly listenRetryMs: number;
-  readonly onError: (err: Error) => void;
+  /** A failure outside any request, and which part of the engine it hit. */
+  readonly onError: (err: Error, task: string) => void;
 }
 
 /** Reads a notice from its channel and payload ("familyId:who" or "familyId"). */
@@ -144,16 +146,36 @@ async function checkWritable(db: Db, where: string): Promise<void> {
   }
 }
 
-export async function openStore(target: DatabaseTarget, options: OpenOptions): Promise<Store> {
-  let db: Db;
-  if (target.kind === "sqlite") {
-    db = openSqliteFile(target.path);
-  } else {
+/** Opens the pool and makes one connection; a failure names the database, never its password. */
+async function reachPostgres(
+  target: DatabaseTarget & { kind: "postgres" },
+  options: OpenOptions,
+): Promise<Db> {
+  let db: Db | null = null;
+  try {
     db = await openPostgres({
       url: target.url,
       ...(target.schema ? { schema: target.schema } : {}),
       ...options,
     });
+    await db.all("SELECT 1");
+    return db;
+  } catch (err) {
+    await db?.close().catch(() => undefined);
+    const { message, code } = err as { message?: unknown; code?: unknown };
+    const why = typeof message === "string" && message !== "" ? message : String(code ?? err);
+    throw new Error(`cannot reach the PostgreSQL database ${postgresWhere(target.url)}: ${why}`, {
+      cause: err,
+    });
+  }
+}
+
+export async function openStore(target: DatabaseTarget, options: OpenOptions): Promise<Store> {
+  let db: Db;
+  if (target.kind === "sqlite") {
+    db = openSqliteFile(target.path);
+  } else {
+    db = await reachPostgres(target, options);
   }
   try {
     await migrate(db);

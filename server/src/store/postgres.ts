@@ -8,7 +8,8 @@ export interface PostgresOptions {
   /** A schema of its own (created if missing); tests give each server one. */
   readonly schema?: string;
   readonly listenRetryMs: number;
-  readonly onError: (err: Error) => void;
+  /** A failure outside any request, and which part of the engine it hit. */
+  readonly onError: (err: Error, task: string) => void;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -53,7 +54,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
   const pool = new pg.Pool({ ...config, max: 10 });
-  pool.on("error", options.onError);
+  pool.on("error", (err) => options.onError(err, "database pool (an idle connection)"));
   if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   const direct = over((query) => pool.query(query));
 
@@ -107,7 +108,7 @@ async function listen(
     });
     c.on("notification", (n) => onMessage(n.channel, n.payload ?? ""));
     c.on("error", (err) => {
-      options.onError(err);
+      options.onError(err, "database listener (notices from other instances)");
       void c.end().catch(() => undefined);
     });
     c.on("end", () => {
@@ -126,7 +127,7 @@ async function listen(
     retry = setTimeout(() => {
       retry = null;
       connect().then(onGap, (err: Error) => {
-        options.onError(err);
+        options.onError(err, "database listener (reconnecting)");
         schedule();
       });
     }, options.listenRetryMs);
