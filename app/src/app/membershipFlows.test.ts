@@ -62,6 +62,11 @@ describe("membership flows against the family server", () => {
     expect(await phoneB.controller.handleJoin(` ${code} `)).toBeUndefined();
     expect(family(phoneB).me).toBe(omar?.id);
 
+    // A member's phone opens no invite, for another member or its own: only the manager's can.
+    for (const id of [mariam?.id, omar?.id]) await phoneB.controller.handleInviteMember(id ?? "");
+    expect(phoneB.snap().screen).toBe("joined");
+    expect(family(phoneB).members.find((m) => m.id === mariam?.id)?.invite).toBeUndefined();
+
     // The manager's home screen refresh brings both joins in, with their keys.
     head.controller.moveTo("invite");
     head.controller.moveTo("home");

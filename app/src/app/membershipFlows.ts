@@ -49,7 +49,8 @@ export async function handleAddMember(core: Core, baseName: string): Promise<voi
 export async function handleInviteMember(core: Core, memberId: string): Promise<void> {
   const family = activeFamily(core.snap.state);
   const member = family?.members.find((m) => m.id === memberId);
-  if (!family || !member) return;
+  // Invites are the manager's: a member's phone holds no invite the server would know.
+  if (!family || !member || !(family.me === undefined || family.me === "manager")) return;
   if (!isInviteValid(member.invite, core.now())) {
     beginChange(core, family.id);
     let renewed: ServerMember | undefined;

@@ -166,4 +166,10 @@ export const ar: Record<StringKey, string> = {
   missedClear: "مسح المكالمات الفائتة",
   reopenForLayout: "لإكمال قلب اتجاه الشاشة، أغلق Ormi ثم افتحه من جديد.",
   reopenOk: "حسناً",
+  removedFromFamilyNamed: "تمت إزالتك من {family}. لم يبقَ منها شيء على هذا الهاتف.",
+  permIntroThree: "يحتاج Ormi ثلاثة أذونات من جهازك ليعمل. نشرحها لك أولاً — ثم يسألك جهازك.",
+  reinviteTitle: "دعوة {who} من جديد؟",
+  reinviteBody:
+    "انضمّ هذا الفرد من قبل. عند استخدام الدعوة الجديدة سيتوقف هاتفه الحالي عن العمل مع العائلة، ويأخذ مكانه الهاتف الذي يستخدمها.",
+  reinviteYes: "نعم، دعوة جديدة",
 };

@@ -169,6 +169,13 @@ export const en = {
   missedClear: "Clear missed calls",
   reopenForLayout: "To finish turning the layout around, close Ormi and open it again.",
   reopenOk: "OK",
+  removedFromFamilyNamed: "You were removed from {family}. This phone keeps nothing of it.",
+  permIntroThree:
+    "Ormi needs three permissions from your device. Here is why — then your device will ask you.",
+  reinviteTitle: "Invite {who} again?",
+  reinviteBody:
+    "They have already joined. Once the new invite is used, their current phone stops working for the family, and the phone that used it takes its place.",
+  reinviteYes: "Yes, new invite",
 };
 
 export type StringKey = keyof typeof en;

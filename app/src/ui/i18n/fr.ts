@@ -178,4 +178,11 @@ export const fr: Record<StringKey, string> = {
   missedClear: "Effacer les appels manqués",
   reopenForLayout: "Pour finir d'inverser la mise en page, fermez Ormi puis rouvrez-le.",
   reopenOk: "OK",
+  removedFromFamilyNamed: "Vous avez été retiré de {family}. Ce téléphone n'en garde rien.",
+  permIntroThree:
+    "Ormi a besoin de trois autorisations. Voici pourquoi — ensuite votre appareil vous demandera.",
+  reinviteTitle: "Inviter {who} à nouveau ?",
+  reinviteBody:
+    "Ce membre a déjà rejoint la famille. Dès que la nouvelle invitation sera utilisée, son téléphone actuel ne fonctionnera plus pour la famille, et le téléphone qui l'utilise prendra sa place.",
+  reinviteYes: "Oui, nouvelle invitation",
 };

@@ -31,6 +31,7 @@ describe("the string table", () => {
     const progress = [table.callDialing, table.callIncoming, table.callSecuring];
     expect(progress.every((text) => text.endsWith("\u2026") && !text.includes("..."))).toBe(true);
     expect(table.permIntro).toContain("Ormi");
+    expect(table.permIntroThree).toContain("Ormi");
     expect(table.inviteScanHint).toContain("Ormi");
   });
 
@@ -40,16 +41,18 @@ describe("the string table", () => {
     }
   });
 
-  it("has 144 keys, seven with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(144);
+  it("has 149 keys, nine with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(149);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual([
       "inviteFor",
       "joinedBody",
       "joinedBodyNamed",
       "missedFrom",
+      "reinviteTitle",
       "removeConfirmTitle",
       "removedFromFamily",
+      "removedFromFamilyNamed",
       "stepOf",
     ]);
   });

@@ -17,6 +17,8 @@ export const colors = {
   dangerFill: "#DC2626",
   successFill: "#15803D",
   controlBorder: "#6B7689",
+  /** Asks for care before a step that cannot be taken back quietly (a new invite, a missed call). */
+  warning: "#F59E0B",
   /** The primary colour for small texts on a card's surface. */
   primarySoft: "#60A5FA",
 } as const;

@@ -98,10 +98,29 @@ describe("the family home screen", () => {
     expect(button("Add member")).toBeNull();
     expect(button("Delete family permanently")).toBeNull();
     expect(button("Remove from the family")).toBeNull();
-    press("1 — Mariam");
+    // Invites are the manager's: no member's card opens one here, not even a pending one.
+    expect(screen.queryByRole("button", { name: /Mariam|Omar|Layla/ })).toBeNull();
+    expect(screen.queryByTestId("chevron-ltr")).toBeNull();
     press("Sign out");
-    expect(e.onInviteMember).toHaveBeenCalledWith("m1");
+    expect(e.onInviteMember).not.toHaveBeenCalled();
     expect(e.onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens a waiting member's invite at once, and asks before a new invite for a joined one", async () => {
+    const e = events();
+    await renderInLang(<FamilyHomeScreen family={family()} {...e} />);
+    fireEvent.press(screen.getByRole("button", { name: /^2 — Omar/ }));
+    expect(e.onInviteMember.mock.calls).toEqual([["m2"]]);
+
+    fireEvent.press(screen.getByRole("button", { name: /^1 — Mariam/ }));
+    expect(screen.getByRole("heading", { name: "Invite 1 — Mariam again?" })).toBeTruthy();
+    expect(screen.getByText(/their current phone stops working for the family/)).toBeTruthy();
+    press("Back");
+    expect(button("Yes, new invite")).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: /^1 — Mariam/ }));
+    press("Yes, new invite");
+    expect(e.onInviteMember.mock.calls).toEqual([["m2"], ["m1"]]);
+    expect(button("Yes, new invite")).toBeNull();
   });
 
   it.each([

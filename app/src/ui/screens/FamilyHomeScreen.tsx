@@ -15,6 +15,7 @@ import { colors, sizes } from "../kit/theme";
 import { DangerZone } from "./home/DangerZone";
 import { PersonCard } from "./home/PersonCard";
 import { MissedCalls } from "./MissedCalls";
+import { ReinviteConfirm } from "./home/ReinviteConfirm";
 import { RemoveMember } from "./RemoveMember";
 
 type CallPeer = (peerWho: string, peerName: string, peerKey: string) => void;
@@ -83,9 +84,13 @@ export function FamilyHomeScreen({
             key={member.id}
             member={member}
             callable={member.joined === true && !!member.publicKey && member.id !== family.me}
-            onInvite={() => onInviteMember(member.id)}
             onCall={onCall}
-            {...(managerHere ? { onRemove: () => onRemoveMember(member.id) } : {})}
+            {...(managerHere
+              ? {
+                  onInvite: () => onInviteMember(member.id),
+                  onRemove: () => onRemoveMember(member.id),
+                }
+              : {})}
           />
         ))
       )}
@@ -106,23 +111,39 @@ function MemberCard({
 }: {
   member: Member;
   callable: boolean;
-  onInvite: () => void;
   onCall: CallPeer;
+  /** Only on the manager's phone: invites open only there. */
+  onInvite?: () => void;
   /** Only on the manager's phone. */
   onRemove?: () => Promise<ErrorCode | undefined>;
 }) {
   const { tr, textAlign, dir } = useLang();
+  const [askingReinvite, setAskingReinvite] = useState(false);
   const label = memberLabel(member);
   // Judged at every drawing: an invite can lapse while the screen shows.
   const pending = member.joined !== true && isInviteValid(member.invite);
+  // A new invite for a member who has joined takes her place from the phone that uses it: asked first.
+  const press = onInvite && (member.joined === true ? () => setAskingReinvite(true) : onInvite);
+  const below = askingReinvite ? (
+    <ReinviteConfirm
+      label={label}
+      onYes={() => {
+        setAskingReinvite(false);
+        onInvite?.();
+      }}
+      onBack={() => setAskingReinvite(false)}
+    />
+  ) : (
+    onRemove && <RemoveMember label={label} onRemove={onRemove} />
+  );
   return (
     <PersonCard
       name={member.baseName}
       label={label}
       highlighted={pending}
-      onPress={onInvite}
+      {...(press ? { onPress: press } : {})}
       {...(callable ? { onCall: () => onCall(member.id, label, member.publicKey ?? "") } : {})}
-      below={onRemove && <RemoveMember label={label} onRemove={onRemove} />}
+      below={below}
     >
       <Text style={[styles.label, { textAlign, writingDirection: dir }]}>{label}</Text>
       {pending && <Small style={{ color: colors.primarySoft }}>{tr("pendingInvite")}</Small>}

@@ -4,14 +4,11 @@ import { Button } from "../kit/Button";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Title } from "../kit/Texts";
-
-// A family name that already says "family" (as the wizard's example does) is not followed by
-// the word again: "You joined The Ahmad family", never "the The Ahmad family family".
-const FAMILY_WORD = /\bfamily\b|\bfamille\b|عائلة|أسرة/iu;
+import { saysFamily } from "./familyWord";
 
 /** The joined view's sentence for a family name, whatever words that name holds. */
 export const joinedBodyKey = (familyName: string) =>
-  FAMILY_WORD.test(familyName) ? "joinedBodyNamed" : "joinedBody";
+  saysFamily(familyName) ? "joinedBodyNamed" : "joinedBody";
 
 /** Welcomes the person into the family just joined, by family name and member label. */
 export function JoinedView({

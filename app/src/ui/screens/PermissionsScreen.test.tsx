@@ -67,6 +67,24 @@ describe("the permissions screen", () => {
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["ar", false, "إذنين"],
+    ["ar", true, "ثلاثة أذونات"],
+    ["en", false, "two permissions"],
+    ["en", true, "three permissions"],
+    ["fr", true, "trois autorisations"],
+  ] as const)(
+    "in %s with notifications %s, the introduction counts the cards: %s",
+    async (lang, push, count) => {
+      const r = requests();
+      const asked = push
+        ? { ...r.requests, requestNotifications: async () => undefined }
+        : r.requests;
+      await renderInLang(<PermissionsScreen onDone={jest.fn()} requests={asked} />, lang);
+      expect(screen.getByText(new RegExp(count))).toBeVisible();
+    },
+  );
+
   it("is done at once on Later, asking nothing", async () => {
     const onDone = jest.fn();
     const r = requests();

@@ -45,7 +45,7 @@ export function PermissionsScreen({
   return (
     <ScrollScreen center>
       <Title>{tr("permTitle")}</Title>
-      <Dim>{tr("permIntro")}</Dim>
+      <Dim>{tr(requests.requestNotifications ? "permIntroThree" : "permIntro")}</Dim>
       <Spacer />
       <Row heading={tr("permMic")} why={tr("permMicWhy")} />
       <Spacer height={12} />
