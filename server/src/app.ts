@@ -125,6 +125,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       queueMax: options.signalQueueMax,
       familyBytesMax: options.signalBytesPerFamily,
       totalBytesMax: options.signalBytesMax,
+      familyBytesFloor: options.signalBytesFloor,
       tokenIdleMs: options.tokenIdleMs,
       socketsPerToken: options.socketsPerToken,
       onError: failed("signal relay"),

@@ -113,6 +113,7 @@ describe("configuration from the environment", () => {
       HEADERS_TIMEOUT: "5s",
       SIGNAL_BYTES_PER_FAMILY: "100000",
       SIGNAL_BYTES_MAX: "9000000",
+      SIGNAL_BYTES_FLOOR: "30000",
       SIGNAL_SEND_RATE: "12",
       ACCOUNT_DIGEST_SECRET: "k3y",
     });
@@ -155,6 +156,7 @@ describe("configuration from the environment", () => {
       headersTimeoutMs: 5_000,
       signalBytesPerFamily: 100_000,
       signalBytesMax: 9_000_000,
+      signalBytesFloor: 30_000,
       signalSendRate: 12,
       accountDigestSecret: "k3y",
     });

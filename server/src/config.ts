@@ -358,6 +358,7 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
     signalQueueMax: count("SIGNAL_QUEUE_MAX", DEFAULTS.signalQueueMax),
     signalBytesPerFamily: count("SIGNAL_BYTES_PER_FAMILY", DEFAULTS.signalBytesPerFamily),
     signalBytesMax: count("SIGNAL_BYTES_MAX", DEFAULTS.signalBytesMax),
+    signalBytesFloor: count("SIGNAL_BYTES_FLOOR", DEFAULTS.signalBytesFloor),
     signalSendRate: count("SIGNAL_SEND_RATE", DEFAULTS.signalSendRate),
     trustProxy: take(parseTrustProxy(env["TRUST_PROXY"]), false),
     ...(metrics ? { metrics } : {}),

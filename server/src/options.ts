@@ -74,6 +74,8 @@ export interface ServerOptions {
   /** Bytes of signals stored for one family, and for the whole server; more are refused. */
   readonly signalBytesPerFamily: number;
   readonly signalBytesMax: number;
+  /** At the server's bound, what a family may store whatever the others hold. */
+  readonly signalBytesFloor: number;
   /** Signals a token may send over HTTP per second; more are refused. */
   readonly signalSendRate: number;
   readonly inviteTtlMs: number;
@@ -137,6 +139,7 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
   signalQueueMax: 200,
   signalBytesPerFamily: 4 * 1024 * 1024,
   signalBytesMax: 256 * 1024 * 1024,
+  signalBytesFloor: 64 * 1024,
   signalSendRate: 30,
   inviteTtlMs: DAY_MS,
   heartbeatMs: 30_000,

@@ -17,6 +17,7 @@ import {
   startServer,
   waitFor,
   type TestMember,
+  type TestServer,
 } from "./helpers";
 
 const TOO_MANY = { status: 429, body: { error: "errTooManyAttempts" } };
@@ -91,25 +92,44 @@ describe.each(engines)("a stranger who fills the disk, on %s", (engine) => {
     await dropDatabase(s.database);
   });
 
-  it("refuses sends past the server's stored bytes, whichever family sends", async () => {
-    const s = await startServer({ database: freshDatabase(engine), signalBytesMax: 20_000 });
+  /** Three families with a joined member each; `send(i, kind)` sends from family i's member. */
+  async function threeFamilies(s: TestServer) {
     const families = [await familyWith(s, 1), await familyWith(s, 1), await familyWith(s, 1)];
-    const send = (i: number) => {
-      const fam = families[i];
-      return sendSignal(
-        s,
-        fam?.family.id ?? "",
-        fam?.members[0]?.token ?? "",
-        "manager",
-        "ice",
-        newBox(BOX),
-      );
-    };
-    for (const i of [0, 0, 1, 1]) expect((await send(i)).status).toBe(200);
-    expect(await send(2)).toEqual(TOO_MANY);
-    await s.close();
-    await dropDatabase(s.database);
-  });
+    const pick = (i: number) => ({
+      id: families[i]?.family.id ?? "",
+      manager: families[i]?.family.token ?? "",
+      member: families[i]?.members[0]?.token ?? "",
+    });
+    const send = (i: number, kind = "ice") =>
+      sendSignal(s, pick(i).id, pick(i).member, "manager", kind, newBox(BOX));
+    const queued = async (i: number) => (await poll(s, pick(i).id, pick(i).manager)).length;
+    return { send, queued };
+  }
+
+  it.each([
+    // Families 0 and 1 hold 8.2 kB each, above the floor: the one holding the most gives way,
+    // to family 2's first offer and then to family 0's next send.
+    [5_000, [200, 200, 200, 200, 200, 200], [2, 1, 1]],
+    // Both within the floor: family 2 is stored beyond the bound, family 0 past the floor is not.
+    [9_000, [200, 200, 200, 200, 200, 429], [2, 2, 1]],
+  ])(
+    "at SIGNAL_BYTES_MAX with SIGNAL_BYTES_FLOOR %i, a family that stores nothing sends its first offer",
+    async (floor, statuses, left) => {
+      const s = await startServer({
+        database: freshDatabase(engine),
+        signalBytesMax: 20_000,
+        signalBytesFloor: floor,
+      });
+      const { send, queued } = await threeFamilies(s);
+      const got: number[] = [];
+      for (const [i, kind] of [[0], [1], [0], [1], [2, "offer"], [0]] as const)
+        got.push((await send(i, kind)).status);
+      expect(got).toEqual(statuses);
+      expect([await queued(0), await queued(1), await queued(2)]).toEqual(left);
+      await s.close();
+      await dropDatabase(s.database);
+    },
+  );
 
   it("lets signals reach only the first few members who have not joined", async () => {
     const s = await startServer({ database: freshDatabase(engine) });

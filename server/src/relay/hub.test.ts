@@ -48,7 +48,13 @@ describe.each(engines)("hub on %s", (engine) => {
     for (const box of boxes)
       await store.enqueue(
         { familyId, to: "manager", from: "m", kind: "ice", box, at },
-        { queueMax: 100, notBefore: 0, familyBytesMax: 1e9, totalBytesMax: 1e9 },
+        {
+          queueMax: 100,
+          notBefore: 0,
+          familyBytesMax: 1e9,
+          totalBytesMax: 1e9,
+          familyBytesFloor: 0,
+        },
       );
   };
 
@@ -60,6 +66,7 @@ describe.each(engines)("hub on %s", (engine) => {
       queueMax: 100,
       familyBytesMax: 1e9,
       totalBytesMax: 1e9,
+      familyBytesFloor: 0,
       tokenIdleMs: 10_000,
       socketsPerToken: 4,
       onError: () => undefined,

@@ -42,6 +42,8 @@ export interface HubOptions {
   /** Stored signal bytes of one family, and of the whole server. */
   readonly familyBytesMax: number;
   readonly totalBytesMax: number;
+  /** At the server's bound, what one family may store whatever the others hold. */
+  readonly familyBytesFloor: number;
   /** A token unused this long no longer holds its sockets open. */
   readonly tokenIdleMs: number;
   /** Open sockets per token; attaching one more closes the oldest. */
@@ -60,6 +62,7 @@ export function createHub(store: Store, options: HubOptions): Hub {
     notBefore: signal.at - options.maxAgeMs,
     familyBytesMax: options.familyBytesMax,
     totalBytesMax: options.totalBytesMax,
+    familyBytesFloor: options.familyBytesFloor,
   });
   const notices = options.notices ?? storeNotices(store);
   const registry = createRegistry(options.socketsPerToken);

@@ -99,6 +99,57 @@ async function trim(q: Sql, s: NewSignal, queueMax: number): Promise<void> {
   }
 }
 
+/** The families holding the most, read at the server's bound. */
+const BIGGEST = `SELECT family_id, SUM(bytes) AS b FROM signals
+  GROUP BY family_id ORDER BY b DESC LIMIT 16`;
+const SHARES_OF_FAMILY = `SELECT addressee, sender, COUNT(*) AS n,
+    SUM(CASE WHEN kind = 'offer' THEN 0 ELSE 1 END) AS others
+  FROM signals WHERE family_id = ? GROUP BY addressee, sender`;
+const dropOldestOf = (nonOffer: boolean): string =>
+  `DELETE FROM signals WHERE seq = (SELECT seq FROM signals
+     WHERE family_id = ? AND addressee = ? AND sender = ? ${nonOffer ? "AND kind <> 'offer'" : ""}
+     ORDER BY seq LIMIT 1) RETURNING bytes`;
+
+interface QueueShare extends Share {
+  readonly addressee: string;
+}
+
+/** Whether `x` gives way before `y`: one with non-offers first, then the one holding more. */
+const gives = (x: Share, y: Share): boolean =>
+  x.nonOffers > 0 !== y.nonOffers > 0 ? x.nonOffers > 0 : x.count > y.count;
+
+/**
+ * Frees up to `need` bytes from the family, keeping at least `floor`, by the rule of one queue:
+ * the sender holding the most of one of its queues gives its oldest non-offer; offers go last.
+ * Gives the bytes freed.
+ */
+async function trimFamily(
+  q: Sql,
+  familyId: string,
+  held: number,
+  need: number,
+  floor: number,
+): Promise<number> {
+  const shares: QueueShare[] = (await q.all(SHARES_OF_FAMILY, [familyId])).map((r) => ({
+    addressee: text(r, "addressee"),
+    sender: text(r, "sender"),
+    count: int(r, "n"),
+    nonOffers: int(r, "others"),
+  }));
+  let freed = 0;
+  while (freed < need && held - freed > floor) {
+    let most: QueueShare | undefined;
+    for (const x of shares) if (x.count > 0 && (!most || gives(x, most))) most = x;
+    if (!most) break;
+    const nonOffer = most.nonOffers > 0;
+    const [row] = await q.all(dropOldestOf(nonOffer), [familyId, most.addressee, most.sender]);
+    most.count -= 1;
+    if (nonOffer) most.nonOffers -= 1;
+    if (row) freed += int(row, "bytes");
+  }
+  return freed;
+}
+
 const QUEUE_STATE = `SELECT EXISTS (${ADDRESSEE}) AS known, EXISTS (SELECT 1 FROM signals
   WHERE family_id = ? AND addressee = ? AND at >= ?) AS waiting`;
 
@@ -113,6 +164,37 @@ export function signalQueries(db: Db): Pick<
 } {
   // The server's stored signal bytes as last read, plus what this instance stored since.
   const total = { bytes: 0, readAt: -Infinity };
+
+  // The families holding the most as last read, less what was freed from them since.
+  const biggest = { families: new Map<string, number>(), readAt: -Infinity };
+
+  /**
+   * At the server's bound: the family holding the most above the floor gives way, until there
+   * is room for `size` more bytes; a family within the floor is stored in any case (so one that
+   * stores nothing can always send its first offer). False when neither makes room.
+   */
+  async function makeRoom(q: Sql, own: number, size: number, b: SignalBounds): Promise<boolean> {
+    let need = total.bytes + size - b.totalBytesMax;
+    while (need > 0) {
+      if (Date.now() - biggest.readAt > TOTAL_REREAD_MS) {
+        biggest.families = new Map(
+          (await q.all(BIGGEST)).map((r) => [text(r, "family_id"), int(r, "b")] as const),
+        );
+        biggest.readAt = Date.now();
+      }
+      let victim: [string, number] | undefined;
+      for (const entry of biggest.families)
+        if (entry[1] > b.familyBytesFloor && (!victim || entry[1] > victim[1])) victim = entry;
+      if (!victim) break;
+      const [familyId, held] = victim;
+      const freed = await trimFamily(q, familyId, held, need, b.familyBytesFloor);
+      // What another instance took meanwhile is no longer there to free.
+      biggest.families.set(familyId, freed > 0 ? held - freed : 0);
+      total.bytes -= freed;
+      need -= freed;
+    }
+    return need <= 0 || own + size <= b.familyBytesFloor;
+  }
 
   /** Checks the addressee and the byte bounds, then stores the signal. */
   async function store(q: Sql, s: NewSignal, b: SignalBounds): Promise<EnqueueOutcome> {
@@ -131,7 +213,8 @@ export function signalQueries(db: Db): Pick<
       total.bytes = int(all, "b");
       total.readAt = Date.now();
     }
-    if (total.bytes + size > b.totalBytesMax) return "full";
+    if (total.bytes + size > b.totalBytesMax && !(await makeRoom(q, int(family, "b"), size, b)))
+      return "full";
     await q.run(INSERT, [s.familyId, s.to, s.from, s.kind, s.box, s.at, size]);
     return "queued";
   }

@@ -4,7 +4,13 @@ import { dropDatabase, engines, storedFamily, storeWithFamily } from "../../test
 import type { DatabaseTarget } from "../options";
 import type { Store } from "./types";
 
-const ROOMY = { queueMax: 100, notBefore: 0, familyBytesMax: 1e9, totalBytesMax: 1e9 };
+const ROOMY = {
+  queueMax: 100,
+  notBefore: 0,
+  familyBytesMax: 1e9,
+  totalBytesMax: 1e9,
+  familyBytesFloor: 0,
+};
 
 describe.each(engines)("store on %s", (engine) => {
   let target: DatabaseTarget;

@@ -84,6 +84,11 @@ export interface SignalBounds {
   /** Stored signal bytes of one family, and of the whole server. */
   readonly familyBytesMax: number;
   readonly totalBytesMax: number;
+  /**
+   * At the server's bound, what a family may store whatever the others hold; the family holding
+   * the most above it gives way.
+   */
+  readonly familyBytesFloor: number;
 }
 
 /** A send's outcome: queued, refused for an addressee who cannot be sent to, or for storage. */
