@@ -25,12 +25,25 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+/**
+ * Whether a navigation's reply is the app's own page, the one to open offline: a page of this
+ * origin that was not redirected, in HTML, that names the app's manifest. A link to /health or
+ * to any other reply of the origin must never take its place.
+ */
+async function isShell(response) {
+  if (!response.ok || response.redirected || response.type !== "basic") return false;
+  const type = response.headers.get("Content-Type") || "";
+  if (!/^text\/html\b/i.test(type)) return false;
+  const text = await response.clone().text();
+  return text.includes('rel="manifest"') && text.includes('id="root"');
+}
+
 /** The page from the network, kept for offline opens; the kept one when the network fails. */
 async function page(request) {
   const cache = await caches.open(SHELL);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put("/", response.clone());
+    if (await isShell(response)) await cache.put("/", response.clone());
     return response;
   } catch (err) {
     const kept = await cache.match("/");
