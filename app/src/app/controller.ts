@@ -1,4 +1,5 @@
 import {
+  closeCall,
   handleAcceptCall,
   handleCall,
   handleEndCall,
@@ -10,6 +11,7 @@ import { loadMissed, withoutFamily } from "../call/missedCalls";
 import { conn } from "../call/handshake";
 import { startPollLoop } from "../call/pollLoop";
 import { APP_DOWNLOAD_URL } from "../config";
+import { onPageExit } from "../platform/pageExit";
 import { loadServerUrl } from "../net/serverAddress";
 import { openSignalSocket } from "../net/signalSocket";
 import type { ErrorCode, SignalSocket } from "../net/types";
@@ -200,6 +202,8 @@ export function createController(deps: ControllerDeps): Controller {
   core.onRemoved = (familyId) => forgetRemovedFamily(core, familyId);
   watchChanges(core);
   const push = followPush(core);
+  // A page closed during a call tells the peer at once, rather than leaving it waiting.
+  const stopWatchingExit = onPageExit(() => closeCall(core.calls));
   let started: Promise<void> | undefined;
 
   const start = async () => {
@@ -237,8 +241,9 @@ export function createController(deps: ControllerDeps): Controller {
     start: () => (started ??= start()),
     close: () => {
       core.closed = true;
+      stopWatchingExit();
       core.stopBackground();
-      core.calls.session?.fire({ type: "replaced" });
+      closeCall(core.calls);
       stopByes(core.calls);
       push?.stop();
       deps.ringer.stopRinging();

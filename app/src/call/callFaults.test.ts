@@ -3,6 +3,8 @@ import type { RunningServer } from "../app/testing/familyServer";
 import { until } from "../app/testing/phone";
 import { withFamilyServer } from "../app/testing/suite";
 import { loseNetwork, restoreNetwork } from "../platform/testing/loopbackMedia";
+import { must } from "../platform/testing/must";
+import { statusKey } from "../ui/screens/callStatus";
 import type { EndReason, Phase } from "./machine";
 import {
   callFamilies,
@@ -162,7 +164,7 @@ describe("calls on a real network", () => {
     expect(dina.snap().missed).toHaveLength(0);
   });
 
-  it("microphone refused: the callee is asked once and ends, and the caller shows the call failed", async () => {
+  it("microphone refused: the callee is asked once and says so, and the caller says the other side's microphone could not be used", async () => {
     const { head, members } = await family(["Hala"], "push");
     const hala = members[0] as CallPhone;
     hala.media.switches.microphone = "denied";
@@ -175,9 +177,29 @@ describe("calls on a real network", () => {
     await callMember(head, "Hala");
     await inPhase(hala, "incoming");
     await hala.controller.handleAcceptCall();
-    await Promise.all([endedFor(hala, "nomic"), endedFor(head, "failed")]);
+    await Promise.all([endedFor(hala, "nomic"), endedFor(head, "peernomic")]);
+    expect(statusKey(must(hala.snap().call))).toBe("callNoMic");
+    expect(statusKey(must(head.snap().call))).toBe("callPeerNoMic");
     await Promise.all([atHome(hala), atHome(head)]);
     expect(asked).toBe(1);
+  });
+
+  it.each([
+    ["while dialling: the callee stops ringing", false],
+    ["during a live call: the peer's call ends", true],
+  ])("closing the app %s at once", async (_case, answered) => {
+    const { head, members } = await family(["Rana"], "push");
+    const rana = members[0] as CallPhone;
+    await callMember(head, "Rana");
+    await inPhase(rana, "incoming");
+    if (answered) {
+      await rana.controller.handleAcceptCall();
+      await Promise.all([live(head), live(rana)]);
+    }
+    head.controller.close();
+    await endedFor(rana, "ended");
+    await atHome(rana);
+    expect(nothingOpen(head)).toBe(true);
   });
 
   it("ends the call a peer left without a bye when that peer calls again, and rings for the new call", async () => {
@@ -232,17 +254,18 @@ describe("calls on a real network", () => {
       expect(nothingOpen(yara)).toBe(true);
     });
 
-    it("tells the caller when Answer fails because the server is away", async () => {
-      const timings = { byeRetryMs: 200 };
-      const { head, members } = await family(["Zaid"], "push", { timings });
+    it("sends Answer's answer once the server is back, while the caller still rings, and connects", async () => {
+      const { head, members } = await family(["Zaid"], "push");
       const zaid = members[0] as CallPhone;
       await callMember(head, "Zaid");
       await inPhase(zaid, "incoming");
       await server().halt();
-      await zaid.controller.handleAcceptCall();
-      await endedFor(zaid, "failed");
+      const answering = zaid.controller.handleAcceptCall();
+      await until(zaid, () => zaid.sent.filter((kind) => kind === "answer").length >= 2);
+      expect(zaid.snap().call?.phase).toBe("answering");
       await server().start();
-      await endedFor(head, "failed", 10_000);
+      await answering;
+      await Promise.all([live(head), live(zaid)]);
     });
   });
 });

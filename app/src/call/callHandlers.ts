@@ -1,12 +1,15 @@
+import { reportTo } from "../app/log";
 import { wipe } from "../crypto/callKeys";
 import { activeFamily } from "../store/state";
 import { setMuted } from "./audioLink";
 import type { Calls } from "./calls";
 import { liveSession } from "./dispatcher";
-import { callIdOf } from "./callWire";
+import { sealForDevice } from "../crypto/identity";
+import { byeText, callIdOf } from "./callWire";
 import { acceptCall, sendProof, startCall } from "./handshake";
 import { CallSession } from "./session";
 import { ensureAudio } from "./sessionAudio";
+import type { CallState } from "./types";
 
 /**
  * The home screen's Call button. The call begins before its offer goes out, so that the peer's
@@ -41,6 +44,12 @@ export async function handleCall(
   }
   session.record = call;
   session.callId = callIdOf(call.eph.publicKey);
+  // The "bye" the app sends if it closes during the call, sealed now: a closing page cannot wait.
+  void sealForDevice(ports.secure, byeText("bye", session.callId), peerKey)
+    .then((box) => {
+      if (box !== undefined) session.exitBye = box;
+    })
+    .catch(reportTo(ports.log, "call"));
   // Messages of the peer that came before the offer's reply can be placed now.
   session.kick();
 }
@@ -55,7 +64,20 @@ export async function handleAcceptCall(calls: Calls): Promise<void> {
   await calls.farewell;
   if (session.over) return;
   const record = session.record;
-  const accepted = await acceptCall(session.sender(), session.family, record, offerBox);
+  let accepted: CallState;
+  try {
+    // The answer goes out again until it reaches the server or the ring time is over.
+    accepted = await acceptCall(
+      session.sender(() => true),
+      session.family,
+      record,
+      offerBox,
+    );
+  } catch (error) {
+    // The key store failed: the call cannot be answered, and the caller is told so.
+    if (!session.over) session.fire({ type: "acceptFailed" });
+    throw error;
+  }
   if (session.over) {
     if (accepted.eph !== record.eph) wipe(accepted.eph);
     return;
@@ -65,7 +87,8 @@ export async function handleAcceptCall(calls: Calls): Promise<void> {
     return;
   }
   session.secured(accepted, "accepted");
-  await sendProof(session.sender(), session.family, accepted);
+  const proof = session.senderFor(session.ports.timings.connectTimeoutMs);
+  void sendProof(proof, session.family, accepted).catch(reportTo(session.ports.log, "call"));
   await ensureAudio(session);
 }
 
@@ -79,6 +102,12 @@ export async function handleEndCall(calls: Calls): Promise<void> {
   if (!session) return;
   session.fire({ type: "hangUp" });
   await calls.farewell;
+}
+
+/** The app or the page is closing: the call ends, and the peer is told by a request that outlives it. */
+export function closeCall(calls: Calls): void {
+  calls.ports.ringer.stopRinging();
+  calls.session?.fire({ type: "close" });
 }
 
 /** The call screen's Mute / Unmute button. */

@@ -92,11 +92,12 @@ async function takeAnswer(session: CallSession, message: SignalMessage): Promise
   }
   if (typeof message.at === "number") session.answeredAt = message.at;
   session.secured(completed, "answered");
-  // The proof, then the link and its SDP offer, go out beside the line of batches: the peer's
-  // proof, which comes meanwhile, is then read at once rather than after the link is made.
-  void sendProof(session.sender(), session.family, completed)
-    .then(() => offerAudio(session))
-    .catch(reportTo(session.ports.log, "call"));
+  // The proof, and the link with its SDP offer, go out beside the line of batches: the peer's
+  // proof, which comes meanwhile, is then read at once rather than after the link is made. Each
+  // is sent again while the call could still connect.
+  const proof = session.senderFor(session.ports.timings.connectTimeoutMs);
+  void sendProof(proof, session.family, completed).catch(reportTo(session.ports.log, "call"));
+  void offerAudio(session).catch(reportTo(session.ports.log, "call"));
   return "done";
 }
 

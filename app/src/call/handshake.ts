@@ -9,6 +9,7 @@ import { shortCode } from "../crypto/shortCode";
 import { deviceBoxKey, openOnDevice, sealForDevice, type KeyPair } from "../crypto/identity";
 import { openWithKey, sealWithKey } from "../crypto/secretBox";
 import type { Family } from "../store/records";
+import { byeText, callIdOf } from "./callWire";
 import type { Sender } from "./ports";
 import type { CallState, SignalKind } from "./types";
 
@@ -50,6 +51,29 @@ export async function startCall(
   } finally {
     // A new pair that is dropped is erased first.
     if (!call) wipe(eph);
+  }
+}
+
+/**
+ * Opens an offer with the caller's identity key: the call's name (from the caller's ephemeral
+ * key), and a "bye" for it sealed ahead under the same box key, so that it can go out at once
+ * when the app closes. None when the offer does not open to an ephemeral key.
+ */
+export async function openOffer(
+  secure: Sender["secure"],
+  offerBox: string,
+  peerKey: string,
+): Promise<{ callId: string; exitBye?: string } | undefined> {
+  const key = await deviceBoxKey(secure, peerKey);
+  if (!key) return undefined;
+  try {
+    const callerEph = openWithKey(offerBox, key);
+    const callId = callerEph === undefined ? undefined : callIdOf(callerEph);
+    if (callId === undefined) return undefined;
+    const exitBye = sealWithKey(byeText("bye", callId), key);
+    return exitBye === undefined ? { callId } : { callId, exitBye };
+  } finally {
+    key.fill(0);
   }
 }
 

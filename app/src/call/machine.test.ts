@@ -84,7 +84,7 @@ describe("a call's phases", () => {
       at("dialing"),
       { type: "bye", text: "nomic" },
       "ended",
-      "failed",
+      "peernomic",
       ENDS(),
     ],
     [
@@ -112,14 +112,7 @@ describe("a call's phases", () => {
       ["release", "leave"],
     ],
     // The callee.
-    [
-      "Answer",
-      at("incoming", false),
-      { type: "answerPressed" },
-      "answering",
-      undefined,
-      ["stopTimer ring"],
-    ],
+    ["Answer", at("incoming", false), { type: "answerPressed" }, "answering", undefined, []],
     ["Decline", at("incoming", false), { type: "hangUp" }, "ended", "declined", ENDS("declined")],
     [
       "ringing too long",
@@ -151,7 +144,7 @@ describe("a call's phases", () => {
       { type: "accepted" },
       "securing",
       undefined,
-      ["startTimer connect"],
+      ["stopTimer ring", "startTimer connect"],
     ],
     [
       "the answer failed",
@@ -162,12 +155,12 @@ describe("a call's phases", () => {
       ENDS("failed"),
     ],
     [
-      "a late ring time after Answer",
+      "the ring time runs out while the answer is still going out",
       at("answering", false),
       { type: "timeout", timer: "ring" },
-      "answering",
-      undefined,
-      [],
+      "ended",
+      "failed",
+      ENDS("failed"),
     ],
     // Both sides, securing the voice.
     [

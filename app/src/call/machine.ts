@@ -8,7 +8,7 @@ export type Phase =
   | "dialing"
   /** An offer came in and the phone rings. */
   | "incoming"
-  /** Answer was pressed: the answer is going out. */
+  /** Answer was pressed: the answer is going out, until the ring time is over. */
   | "answering"
   /** Both sides hold the call key; the audio link is being made and connected. */
   | "securing"
@@ -20,7 +20,17 @@ export type Phase =
   | "ended";
 
 /** Why a call ended, as the call screen says it. */
-export type EndReason = "ended" | "declined" | "noanswer" | "busy" | "dropped" | "failed" | "nomic";
+export type EndReason =
+  | "ended"
+  | "declined"
+  | "noanswer"
+  | "busy"
+  | "dropped"
+  | "failed"
+  /** This phone's microphone could not be opened. */
+  | "nomic"
+  /** The peer's microphone could not be opened. */
+  | "peernomic";
 
 /** The sealed text of a "bye": any of these ends the call; any other text counts as "bye". */
 export type ByeText = "bye" | "busy" | "declined" | "noanswer" | "failed" | "nomic";
@@ -66,6 +76,8 @@ export type CallEvent =
   | { type: "bye"; text: string }
   /** The phone took the peer's crossing offer instead of its own call: no bye, no end shown. */
   | { type: "replaced" }
+  /** The app or the page is closing: the peer is told at once, and nothing is shown. */
+  | { type: "close" }
   | { type: "timeout"; timer: Timer };
 
 export type Effect =
@@ -74,6 +86,8 @@ export type Effect =
   /** Close the link (releasing the microphone), erase the keys, stop every timer, drop put-aside messages. */
   | { type: "release" }
   | { type: "sendBye"; text: ByeText }
+  /** Send the "bye" made ahead, by a request that outlives the closing page. */
+  | { type: "exitBye" }
   | { type: "recordMissed" }
   /** Make a new offer with an ICE restart. */
   | { type: "restartIce" }
@@ -113,12 +127,13 @@ function byeReason(phase: Phase, text: string): EndReason {
   // The peer's link went down first when it hung up; a reason other than a plain hang-up means
   // its own window ran out.
   if (phase === "reconnecting") return text === "bye" ? "ended" : "dropped";
+  if (text === "nomic") return phase === "incoming" ? "ended" : "peernomic";
   if (phase === "dialing") {
     if (text === "declined" || text === "busy" || text === "noanswer") return text;
-    return text === "failed" || text === "nomic" ? "failed" : "ended";
+    return text === "failed" ? "failed" : "ended";
   }
   if (phase === "incoming") return text === "noanswer" ? "noanswer" : "ended";
-  return text === "failed" || text === "nomic" ? "failed" : "ended";
+  return text === "failed" ? "failed" : "ended";
 }
 
 export function step(machine: CallMachine, event: CallEvent): Step {
@@ -142,15 +157,24 @@ export function step(machine: CallMachine, event: CallEvent): Step {
         machine: { ...machine, phase: "ended", reason: "ended" },
         effects: [{ type: "release" }, { type: "leave" }],
       };
+    case "close":
+      return {
+        machine: { ...machine, phase: "ended", reason: "ended" },
+        effects: [{ type: "release" }, { type: "exitBye" }, { type: "leave" }],
+      };
     case "startFailed":
       return phase === "dialing" ? end(machine, "failed", "failed") : stay(machine);
     case "answerPressed":
-      return phase === "incoming"
-        ? move(machine, "answering", { type: "stopTimer", timer: "ring" })
-        : stay(machine);
+      // The ring time goes on: the answer is sent again until it is out or the caller gives up.
+      return phase === "incoming" ? move(machine, "answering") : stay(machine);
     case "accepted":
       return phase === "answering"
-        ? move(machine, "securing", { type: "startTimer", timer: "connect" })
+        ? move(
+            machine,
+            "securing",
+            { type: "stopTimer", timer: "ring" },
+            { type: "startTimer", timer: "connect" },
+          )
         : stay(machine);
     case "acceptFailed":
       return phase === "answering" ? end(machine, "failed", "failed") : stay(machine);
@@ -203,6 +227,8 @@ function timedOut(machine: CallMachine, timer: Timer): Step {
   if (timer === "ring" && phase === "dialing") return end(machine, "noanswer", "noanswer");
   if (timer === "ring" && phase === "incoming")
     return end(machine, "noanswer", "noanswer", { type: "recordMissed" });
+  // Answer was pressed, and the answer never reached the server within the ring time.
+  if (timer === "ring" && phase === "answering") return end(machine, "failed", "failed");
   if (timer === "connect" && phase === "securing") return end(machine, "failed", "failed");
   if (timer === "reconnect" && phase === "reconnecting") return end(machine, "dropped", "failed");
   return stay(machine);

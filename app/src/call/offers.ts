@@ -1,10 +1,9 @@
-import { myPublicKey, openOnDevice } from "../crypto/identity";
+import { myPublicKey } from "../crypto/identity";
 import type { Family } from "../store/records";
 import { markSeen, type Calls } from "./calls";
-import { callIdOf } from "./callWire";
 import { sayBye } from "./farewell";
 import { peerOf, refetchPeer, type Peer } from "./peers";
-import { withAnswerPair } from "./handshake";
+import { openOffer, withAnswerPair } from "./handshake";
 import { CallSession } from "./session";
 import type { SignalMessage } from "./types";
 
@@ -27,9 +26,9 @@ export async function takeOffer(
   const peer = await knownPeer(calls, family, message.from);
   if (!peer) return "done";
   // The offer is opened before it rings: its caller's key names the call on both phones.
-  const opened = await openOnDevice(ports.secure, message.box, peer.key);
-  const id = opened === undefined ? undefined : callIdOf(opened);
-  if (id === undefined || calls.seen.has(id)) return "done";
+  const opened = await openOffer(ports.secure, message.box, peer.key);
+  const id = opened?.callId;
+  if (!opened || id === undefined || calls.seen.has(id)) return "done";
   const session = liveOf(calls);
   if (session && session.peerWho === message.from) {
     if (!session.outgoing && (id === session.callId || at <= (session.startedAt ?? 0)))
@@ -59,6 +58,7 @@ export async function takeOffer(
     callId: id,
     offerBox: message.box,
   });
+  if (opened.exitBye !== undefined) ringing.exitBye = opened.exitBye;
   ports.show("call");
   // The pair for the answer is made once the phone rings, so that Answer need not wait for it.
   if (!ringing.over) ringing.record = withAnswerPair(ringing.record);

@@ -1,10 +1,10 @@
 import { sendSignal } from "../net/endpoints";
-import type { ApiResult } from "../net/types";
+import type { ApiResult, ServerLink } from "../net/types";
 import type { Family } from "../store/records";
 import type { AudioLink } from "./audioLink";
 import { markSeen, type Calls } from "./calls";
 import { sayBye } from "./farewell";
-import { eraseKeys } from "./handshake";
+import { conn, eraseKeys } from "./handshake";
 import { begin, step, type CallEvent, type CallMachine, type Effect, type Timer } from "./machine";
 import type { Sender } from "./ports";
 import type { CallState, CallView, SignalMessage } from "./types";
@@ -24,6 +24,10 @@ export interface SessionStart {
 
 const NOT_SENT: ApiResult<never> = { ok: false, error: "errServer", offline: false };
 
+/** How often a send of the call that did not reach the server is made again. */
+export const RESEND_MS = 1000;
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * One call, from its first step to its end: it owns the call's record and keys, its audio link,
  * its timers and its place in the put-aside queue, and ending it releases all of them together.
@@ -40,6 +44,8 @@ export class CallSession {
   answeredAt: number | undefined;
   /** The call's name on both phones (see callWire); the caller's is known once its offer is made. */
   callId: string | undefined;
+  /** A "bye" for this call sealed ahead, sent as the app closes, when no key store can be waited for. */
+  exitBye: string | undefined;
   record: CallState;
   machine: CallMachine;
   verified = false;
@@ -127,18 +133,34 @@ export class CallSession {
       : false;
   }
 
-  /** The handshake's sending for this call: nothing goes out once it has ended. */
-  sender(): Sender {
+  /**
+   * The handshake's sending for this call: nothing goes out once it has ended. A send that does
+   * not reach the server (the phone between networks, the server away or failing) is made again
+   * every resend time while `keepTrying` says it can still matter.
+   */
+  sender(keepTrying: () => boolean = () => false): Sender {
     return {
       secure: this.ports.secure,
       sendSignal: async (familyId, token, to, kind, box) => {
-        if (this.over) return NOT_SENT;
-        const sent = await sendSignal(this.ports.link, familyId, token, to, kind, box);
-        if (sent.ok && kind === "offer" && typeof sent.data.at === "number")
-          this.startedAt = sent.data.at;
-        return sent;
+        for (;;) {
+          if (this.over) return NOT_SENT;
+          const sent = await sendSignal(this.ports.link, familyId, token, to, kind, box);
+          if (sent.ok) {
+            if (kind === "offer" && typeof sent.data.at === "number") this.startedAt = sent.data.at;
+            return sent;
+          }
+          const reachable = !sent.offline && sent.error !== "errServer";
+          if (reachable || this.over || !keepTrying()) return sent;
+          await pause(RESEND_MS);
+        }
       },
     };
+  }
+
+  /** A sender that keeps trying until the call has ended or the time from now has passed. */
+  senderFor(ms: number): Sender {
+    const until = this.ports.now() + ms;
+    return this.sender(() => this.ports.now() + RESEND_MS <= until);
   }
 
   /** A local candidate: sent now, or once the description it belongs to has gone out. */
@@ -192,6 +214,9 @@ export class CallSession {
       case "sendBye":
         void sayBye(this.calls, this.family, this.peerWho, this.peerKey, effect.text, this.callId);
         return;
+      case "exitBye":
+        this.sayExitBye();
+        return;
       case "recordMissed":
         this.ports.recordMissed({
           familyId: this.family.id,
@@ -213,6 +238,23 @@ export class CallSession {
         this.ports.show("home");
         return;
     }
+  }
+
+  /** The "bye" made ahead goes out by a request that outlives the page; none made, the usual one. */
+  private sayExitBye(): void {
+    const c = conn(this.family);
+    if (!c) return;
+    if (this.exitBye === undefined) {
+      void sayBye(this.calls, this.family, this.peerWho, this.peerKey, "bye", this.callId);
+      return;
+    }
+    const { link } = this.ports;
+    const send = link.fetch ?? globalThis.fetch;
+    const lasting: ServerLink = {
+      ...link,
+      fetch: (input, init) => send(input, { ...init, keepalive: true }),
+    };
+    void sendSignal(lasting, c.familyId, c.token, this.peerWho, "bye", this.exitBye);
   }
 
   private timerMs(timer: Timer): number {

@@ -11,7 +11,7 @@ import {
 } from "./audioLink";
 import { withCallId } from "./callWire";
 import { sendSealed } from "./handshake";
-import type { CallSession } from "./session";
+import { pause, RESEND_MS, type CallSession } from "./session";
 
 // A session's audio link: made once per call (so the microphone is asked for once), its
 // candidates sent only after the description they belong to, its ICE restarted by the caller
@@ -19,10 +19,6 @@ import type { CallSession } from "./session";
 
 const isRefusal = (error: unknown): boolean =>
   error instanceof Error && (error.name === "NotAllowedError" || error.name === "SecurityError");
-
-/** How often a message of the link that did not reach the server (the phone between networks, a server slow to answer) is sent again. */
-const RESEND_MS = 1000;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Sends a local candidate; one that does not reach the server is sent again while the call could still connect. */
 function sendIce(session: CallSession, text: string): void {
@@ -42,7 +38,8 @@ function sendIce(session: CallSession, text: string): void {
 /** Sends a description of this side, then the candidates that waited for it. */
 async function sendDescription(session: CallSession, text: string): Promise<void> {
   const tagged = withCallId(text, session.callId);
-  await sendSealed(session.sender(), session.family, session.record, "sdp", tagged);
+  const sender = session.senderFor(session.ports.timings.connectTimeoutMs);
+  await sendSealed(sender, session.family, session.record, "sdp", tagged);
   session.releaseIce((candidate) => sendIce(session, candidate));
 }
 

@@ -71,6 +71,8 @@ export interface CallPhone extends Phone {
   sockets(): number;
   /** Holds the nth read of the identity's secret key from now on (the first by default). */
   holdKeyStore(nth?: number): Gate;
+  /** Makes the next read of the identity's secret key fail, as a broken key store does. */
+  breakKeyStore(): void;
   /** Resolves once what was delivered so far has been handled (two polls later). */
   settle(): Promise<void>;
   identityKey(): Promise<string>;
@@ -239,9 +241,14 @@ function scriptedPhone(): Pick<
 function holdableKeyStore() {
   const store = memorySecureStore();
   let hold: { left: number; gate: Held } | undefined;
+  let broken = false;
   return {
     ...store,
     getItem: async (key: string) => {
+      if (key === IDENTITY_SECRET_KEY && broken) {
+        broken = false;
+        throw new Error("the key store is not available");
+      }
       if (key === IDENTITY_SECRET_KEY && hold && --hold.left === 0) {
         const { gate } = hold;
         hold = undefined;
@@ -250,6 +257,7 @@ function holdableKeyStore() {
       }
       return store.getItem(key);
     },
+    break: () => void (broken = true),
     hold(nth: number): Gate {
       const gate = held();
       hold = { left: nth, gate };
@@ -316,6 +324,7 @@ export function callFamilies(suite: ServerSuite) {
         secure,
         media,
         holdKeyStore: (nth = 1) => secure.hold(nth),
+        breakKeyStore: () => secure.break(),
         settle: async () => {
           const from = script.polls();
           await until(p, () => script.polls() >= from + 2);

@@ -150,6 +150,7 @@ export const en = {
   callKeyNote: "A key for this call only — erased when it ends, so no one can ever open it.",
   callNoMic: "Could not open the microphone",
   callNoMicHint: "Allow microphone access in your device settings, then call again.",
+  callPeerNoMic: "The other side's microphone could not be used",
   callNoNetwork: "Could not connect — check your internet and try again.",
   callEnded: "Call ended",
   callAnswer: "Answer",

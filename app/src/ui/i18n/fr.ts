@@ -159,6 +159,7 @@ export const fr: Record<StringKey, string> = {
     "Une clé pour cet appel seulement — effacée à la fin, personne ne pourra jamais l'ouvrir.",
   callNoMic: "Impossible d'ouvrir le microphone",
   callNoMicHint: "Autorisez l'accès au microphone dans les réglages de l'appareil, puis rappelez.",
+  callPeerNoMic: "Le microphone de l'autre personne n'a pas pu être utilisé",
   callNoNetwork: "Connexion impossible — vérifiez votre connexion Internet et réessayez.",
   callEnded: "Appel terminé",
   callAnswer: "Répondre",

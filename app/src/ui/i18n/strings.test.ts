@@ -41,8 +41,8 @@ describe("the string table", () => {
     }
   });
 
-  it("has 149 keys, nine with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(149);
+  it("has 150 keys, nine with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(150);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual([
       "inviteFor",

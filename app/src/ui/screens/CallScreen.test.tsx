@@ -42,7 +42,18 @@ describe("the call screen", () => {
     ["busy", { phase: "ended", endReason: "busy" }, "Busy", false],
     ["dropped", { phase: "ended", endReason: "dropped" }, "Call dropped", false],
     ["failed", { phase: "ended", endReason: "failed" }, "Call failed", false],
-    ["without a microphone", { phase: "ended", endReason: "nomic" }, "Call failed", false],
+    [
+      "without a microphone",
+      { phase: "ended", endReason: "nomic" },
+      "Could not open the microphone",
+      false,
+    ],
+    [
+      "without the peer's microphone",
+      { phase: "ended", endReason: "peernomic" },
+      "The other side's microphone could not be used",
+      false,
+    ],
   ])("%s: its status line, and the spinner or not", async (_case, call, status, spins) => {
     await show(call);
     expect(screen.getByRole("heading", { name: status })).toBeTruthy();

@@ -9,7 +9,8 @@ const END_TEXT: Record<EndReason, StringKey> = {
   busy: "callBusy",
   dropped: "callDropped",
   failed: "callFailed",
-  nomic: "callFailed",
+  nomic: "callNoMic",
+  peernomic: "callPeerNoMic",
 };
 
 /** The status line's key for a call's view. */
