@@ -5,6 +5,7 @@ import {
   dropDatabase,
   engines,
   freshDatabase,
+  hasPostgres,
   joinMember,
   openSocket,
   settle,
@@ -26,15 +27,27 @@ describe.each(engines)("the word that a family changed, on %s", (engine) => {
     await dropDatabase(s.database);
   });
 
-  it("reaches the family's open sockets when a member is added, joins or is invited again", async () => {
+  it("reaches the family's open sockets when a member is added, joins, is invited again or removed", async () => {
     const family = await createFamily(s);
     const other = await createFamily(s);
     const first = await joinMember(s, family, await addMember(s, family, "Omar"));
+    const leaving = await joinMember(s, family, await addMember(s, family, "Huda"));
     const manager = await openSocket(s, family.id, family.token);
     const member = await openSocket(s, family.id, first.token);
     const stranger = await openSocket(s, other.id, other.token);
+    // Words of the joins above, still on their way through PostgreSQL, arrive before the steps;
+    // the removal goes first, so that no late copy of an earlier word stands in for its own.
+    await settle();
 
     const steps: [string, () => Promise<unknown>][] = [
+      [
+        "removed",
+        () =>
+          s.request("POST", `/families/${family.id}/members/${leaving.id}/remove`, {
+            body: {},
+            token: family.token,
+          }),
+      ],
       ["added", () => addMember(s, family, "Mariam")],
       ["joined", async () => joinMember(s, family, await addMember(s, family, "Sara"))],
       [
@@ -63,5 +76,28 @@ describe.each(engines)("the word that a family changed, on %s", (engine) => {
     await settle();
     expect(familyFrames(stranger)).toEqual([]);
     await Promise.all([manager.close(), member.close(), stranger.close()]);
+  });
+});
+
+describe.skipIf(!hasPostgres)("the word that a member was removed, across instances", () => {
+  it("reaches the other members' sockets on the instance that holds them", async () => {
+    const database = freshDatabase("postgres");
+    const a = await startServer({ database });
+    const b = await startServer({ database });
+    const family = await createFamily(a);
+    const stays = await joinMember(a, family, await addMember(a, family, "Omar"));
+    const leaving = await joinMember(a, family, await addMember(a, family, "Huda"));
+    const member = await openSocket(a, family.id, stays.token);
+    await settle();
+    const before = familyFrames(member).length;
+    await b.request("POST", `/families/${family.id}/members/${leaving.id}/remove`, {
+      body: {},
+      token: family.token,
+    });
+    await waitFor(() => familyFrames(member).length > before);
+    await member.close();
+    await a.close();
+    await b.close();
+    await dropDatabase(database);
   });
 });

@@ -57,6 +57,35 @@ describe("removing a member, against the family server", () => {
     expect(family(head).members).toEqual([]);
   });
 
+  it("drops the removed member at once from another member's home, told by the server", async () => {
+    const { head, phone, memberId } = await joinedPair(suite.url, "head-remove3");
+    suite.phones.push(head, phone);
+    await head.controller.handleAddMember("Omar");
+    const omar = family(head).members[1];
+    const other = await startedPhone(suite.url);
+    suite.phones.push(other);
+    const link = invitePayload(
+      SITE,
+      family(head).id,
+      omar?.number ?? 0,
+      omar?.invite?.secret ?? "",
+    );
+    expect(await other.controller.handleJoin(link)).toBeUndefined();
+    other.controller.moveTo("home");
+    await until(
+      other,
+      (s) => activeFamily(s.state)?.members.some((m) => m.id === memberId) === true,
+    );
+
+    expect(await head.controller.handleRemoveMember(memberId)).toBeUndefined();
+    // Omar's phone has its socket open, so no timer refreshes it: the server's word does.
+    await until(
+      other,
+      (s) => activeFamily(s.state)?.members.every((m) => m.id !== memberId) === true,
+    );
+    expect(family(other).members.map((m) => m.baseName)).toEqual(["Omar"]);
+  });
+
   it("removes nothing while the server cannot be reached, and says why", async () => {
     const { head, phone, memberId } = await joinedPair(suite.url, "head-remove2");
     suite.phones.push(head, phone);

@@ -99,8 +99,9 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
       const { familyId } = holderOf(request);
       const member = await store.removeMember(familyId, request.params.memberId, options.now());
       if (!member) return refuse(reply, refusal(404, "errServer"));
-      // Its sockets close now, here and on every other instance.
+      // Its sockets close now, here and on every other instance; the others hear of the change.
       await deps.hub.revoke(familyId);
+      await hub.familyChanged(familyId);
       deps.logSecurity(request.log, "member-removed", clientOf(request), familyId);
       return { member: memberView(member, "manager") };
     },
