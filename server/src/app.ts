@@ -96,7 +96,7 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
   });
   installJsonParser(app);
   installReplies(app);
-  const metrics = installMetrics(app, options.metrics);
+  const metrics = installMetrics(app, options.metrics, { database: options.database.kind });
   openApi(app);
 
   app.register(async (scope) => {
@@ -113,11 +113,14 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
     // Each background task names itself in its failures.
     const failed =
       (task: string) =>
-      (err: unknown): void =>
+      (err: unknown): void => {
+        metrics?.backgroundFailed(task);
         app.log.error({ err, task }, `background task failed: ${task}`);
+      };
     const store = await openStore(options.database, {
       listenRetryMs: options.listenRetryMs,
       onError: (err, task) => failed(task)(err),
+      ...(metrics ? { observe: metrics.database } : {}),
     });
     const hub = createHub(store, {
       now: options.now,
@@ -138,8 +141,12 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
           }
         : {}),
     });
-    metrics?.watch({ sockets: () => hub.socketCount(), queued: () => store.queuedCount() });
-    const limits = createLimits(options);
+    metrics?.watch({
+      sockets: () => hub.socketCount(),
+      queued: () => store.queuedCount(),
+      connections: () => connections.counts(),
+    });
+    const limits = createLimits(options, metrics?.limited);
     const keys = options.push.keys ?? (await vapidKeys(store));
     const push = createPusher(
       { ...options.push, keys },

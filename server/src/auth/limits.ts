@@ -3,7 +3,7 @@
 // there are: a key keeps at most `max` times, a timer sweeps out expired keys, and past
 // `maxKeys` the least recently hit key makes room.
 import type { LimitOptions, ServerOptions } from "../options";
-import { createAttempts, type Attempts } from "./attempts";
+import { createAttempts, type AttemptKind, type Attempts } from "./attempts";
 
 export interface Limiter {
   /** The key's events within the window. */
@@ -87,16 +87,40 @@ export interface Limits {
   close(): void;
 }
 
-export function createLimits(options: ServerOptions): Limits {
+/** What a refusal for too many attempts was counted against. */
+export type LimitKind = AttemptKind | "create" | "create-daily" | "signal-send";
+
+/** The limiter, telling `onLimited` each time it finds the key at its limit. */
+const reporting = (limiter: Limiter, onLimited: () => void): Limiter => ({
+  ...limiter,
+  isLimited: (key) => {
+    const limited = limiter.isLimited(key);
+    if (limited) onLimited();
+    return limited;
+  },
+});
+
+export function createLimits(
+  options: ServerOptions,
+  onLimited: (kind: LimitKind) => void = () => undefined,
+): Limits {
   const failures = createLimiter(options.failureLimit, options.now);
   const creates = createLimiter(options.createLimit, options.now);
   const createsDaily = createLimiter(options.createDailyLimit, options.now);
   const signalSends = createLimiter({ max: options.signalSendRate, windowMs: 1000 }, options.now);
+  const attempts = createAttempts(failures);
   return {
-    attempts: createAttempts(failures),
-    creates,
-    createsDaily,
-    signalSends,
+    attempts: {
+      ...attempts,
+      allowed: (attempt) => {
+        const allowed = attempts.allowed(attempt);
+        if (!allowed) onLimited(attempt.kind);
+        return allowed;
+      },
+    },
+    creates: reporting(creates, () => onLimited("create")),
+    createsDaily: reporting(createsDaily, () => onLimited("create-daily")),
+    signalSends: reporting(signalSends, () => onLimited("signal-send")),
     close: () => [failures, creates, createsDaily, signalSends].forEach((l) => l.close()),
   };
 }

@@ -43,7 +43,17 @@ export interface ConnectionGate {
     bearer: Bearer,
   ): void;
   /** Open connections now: all of them, and those not (yet) authenticated. */
-  counts(): { open: number; unauthenticated: number };
+  counts(): { open: number; unauthenticated: number; refused: ConnectionRefusals };
+}
+
+/** Connections closed by the gate since the start, by why. */
+export interface ConnectionRefusals {
+  /** Refused at once: their address held its share. */
+  perAddress: number;
+  /** Refused at once: the total was reached and none could be closed to make room. */
+  full: number;
+  /** Closed to make room for a newer one. */
+  madeRoom: number;
 }
 
 /** Full-cap reports are rate-limited: an attack would otherwise write a log line per connection. */
@@ -75,6 +85,7 @@ export function gateConnections(
   const overFamily = new Map<string, string>();
   const unauthenticatedMax = Math.max(1, limits.total - limits.reserve);
   let lastFull = -Infinity;
+  const refused: ConnectionRefusals = { perAddress: 0, full: 0, madeRoom: 0 };
 
   const reportFull = (client: string): void => {
     const t = now();
@@ -94,6 +105,7 @@ export function gateConnections(
       unauthenticated.delete(key);
       waiting.delete(key);
       socket.destroy();
+      refused.madeRoom += 1;
       return true;
     }
     for (const pool of [waiting, unauthenticated]) {
@@ -102,6 +114,7 @@ export function gateConnections(
       const [key, socket] = oldest.value;
       pool.delete(key);
       socket.destroy();
+      refused.madeRoom += 1;
       return true;
     }
     return false;
@@ -204,6 +217,7 @@ export function gateConnections(
           reported.add(client);
           onEvent("connection-refused", client);
         }
+        refused.perAddress += 1;
         socket.destroy();
         return;
       }
@@ -211,6 +225,7 @@ export function gateConnections(
     if (unauthenticatedCount() + authenticated.size >= limits.total) {
       reportFull(client);
       if (!evictOldest()) {
+        refused.full += 1;
         socket.destroy();
         return;
       }
@@ -246,6 +261,7 @@ export function gateConnections(
     counts: () => ({
       open: unauthenticatedCount() + authenticated.size,
       unauthenticated: unauthenticatedCount(),
+      refused: { ...refused },
     }),
   };
 }

@@ -13,6 +13,7 @@ import { openPostgres } from "./postgres";
 import { SIGNAL_CHANNEL, signalQueries } from "./signals";
 import { pushQueries } from "./push";
 import { openSqlite } from "./sqlite";
+import { timedDb, type DbObserver } from "./timed";
 import { tokenQueries } from "./tokens";
 import { postgresWhere } from "./where";
 import type { Notice, Store } from "./types";
@@ -26,6 +27,8 @@ export interface OpenOptions {
   readonly listenRetryMs: number;
   /** A failure outside any request, and which part of the engine it hit. */
   readonly onError: (err: Error, task: string) => void;
+  /** Told of every statement and transaction's time and outcome, once the store is open. */
+  readonly observe?: DbObserver;
 }
 
 /** Reads a notice from its channel and payload ("familyId:who" or "familyId"). */
@@ -184,5 +187,5 @@ export async function openStore(target: DatabaseTarget, options: OpenOptions): P
     await db.close();
     throw err;
   }
-  return storeOver(db);
+  return storeOver(options.observe ? timedDb(db, options.observe) : db);
 }
