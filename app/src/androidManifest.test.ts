@@ -77,6 +77,16 @@ describe("the generated Android manifest's services and permissions", () => {
   const permissions = () => names(manifest["uses-permission"]);
   const services = () => manifest.application.flatMap((app) => app.service ?? []);
 
+  it("may route a call to a Bluetooth headset and set the call's audio", () => {
+    expect(permissions()).toEqual(
+      expect.arrayContaining([
+        "android.permission.BLUETOOTH_CONNECT",
+        "android.permission.MODIFY_AUDIO_SETTINGS",
+        "android.permission.WAKE_LOCK",
+      ]),
+    );
+  });
+
   it("has no background media-playback service, which the app never uses", () => {
     expect(permissions()).not.toContain("android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK");
     expect(services().map((s) => s.$["android:foregroundServiceType"])).not.toContain(

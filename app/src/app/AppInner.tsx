@@ -139,6 +139,9 @@ function view(snap: Snapshot, c: Controller, permissions: PermissionRequests) {
           onAccept={() => void c.handleAcceptCall()}
           onEnd={() => void c.handleEndCall()}
           onToggleMute={c.handleToggleMute}
+          {...(c.routesAudio
+            ? { speaker: { on: snap.speaker === true, onToggle: c.handleToggleSpeaker } }
+            : {})}
         />
       );
   }

@@ -1,5 +1,6 @@
 import { createRinger } from "../call/ringer";
 import { builtInServerUrl } from "../config";
+import { platformCallAudio } from "../platform/callAudio";
 import { initialLink } from "../platform/initialLink";
 import type { Media } from "../platform/mediaTypes";
 import type { PushPlatform } from "../platform/pushTypes";
@@ -28,6 +29,7 @@ export function createAppController(
     serverUrl: builtInServerUrl(),
     media,
     ringer: createRinger(platformRinger()),
+    callAudio: platformCallAudio(),
     log: consoleLog,
     timings: testTimings(TIMING_NAMES),
     initialLink,

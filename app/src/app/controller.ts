@@ -33,6 +33,7 @@ import { firstScreen, startScreen } from "./firstScreen";
 import { handleAddMember, handleInviteMember, handleJoin, onScanned } from "./membershipFlows";
 import { reportTo, type Log } from "./log";
 import { startPushSync, type PushSync } from "./pushSync";
+import { followCallSound } from "./callSound";
 import type { Screen } from "./screens";
 
 export interface Controller {
@@ -62,6 +63,9 @@ export interface Controller {
   handleAcceptCall(): Promise<void>;
   handleEndCall(): Promise<void>;
   handleToggleMute(): void;
+  /** Whether the call screen offers the loudspeaker (the platform routes the call's sound). */
+  readonly routesAudio: boolean;
+  handleToggleSpeaker(): void;
   /** Forgets the active family's missed calls. */
   clearMissed(): void;
   handleRemoveMember(memberId: string): Promise<ErrorCode | undefined>;
@@ -204,6 +208,7 @@ export function createController(deps: ControllerDeps): Controller {
   const push = followPush(core);
   // A page closed during a call tells the peer at once, rather than leaving it waiting.
   const stopWatchingExit = onPageExit(() => closeCall(core.calls));
+  const sound = deps.callAudio && followCallSound(core, deps.callAudio);
   let started: Promise<void> | undefined;
 
   const start = async () => {
@@ -246,6 +251,7 @@ export function createController(deps: ControllerDeps): Controller {
       closeCall(core.calls);
       stopByes(core.calls);
       push?.stop();
+      sound?.stop();
       deps.ringer.stopRinging();
       deps.ringer.stopRingback();
     },
@@ -269,6 +275,8 @@ export function createController(deps: ControllerDeps): Controller {
     handleAcceptCall: quietly(() => handleAcceptCall(core.calls)),
     handleEndCall: quietly(() => handleEndCall(core.calls)),
     handleToggleMute: () => handleToggleMute(core.calls),
+    routesAudio: deps.callAudio?.routes === true,
+    handleToggleSpeaker: () => sound?.toggleSpeaker(),
     clearMissed: () => {
       const id = core.snap.state.activeFamilyId;
       if (id !== null) setMissed(core, withoutFamily(core.snap.missed, id));

@@ -21,6 +21,8 @@ export interface Snapshot {
   joined?: JoinedInfo;
   initialInviteText: string;
   call?: CallView;
+  /** The loudspeaker is on for the call under way (a phone routes the call's sound). */
+  speaker?: boolean;
   /** Missed calls of every family, newest first. */
   missed: MissedCall[];
   /** The name of a family this phone was just removed from, until the notice is read. */

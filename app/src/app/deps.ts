@@ -1,5 +1,6 @@
 import type { Ringer } from "../call/ringer";
 import type { WebSocketFactory } from "../net/types";
+import type { CallAudio } from "../platform/callAudioTypes";
 import type { Media } from "../platform/mediaTypes";
 import type { PushPlatform } from "../platform/pushTypes";
 import type { KeyValueStorage, SecureStore } from "../platform/types";
@@ -22,6 +23,8 @@ export interface ControllerDeps {
   timings?: Partial<Timings>;
   /** The address the app was opened with, read once at start-up; none when it was not given. */
   initialLink?: () => Promise<string | null>;
+  /** The call's sound path, where the platform routes it. */
+  callAudio?: CallAudio;
   /** Web Push, where the platform has it; with the title of its call notification. */
   push?: { platform: PushPlatform; title: () => string };
   /** The manager's name when no username is known, in the current language. */

@@ -1,17 +1,26 @@
 // The Android form of the media layer, with the native modules it reaches replaced by stand-ins.
 // These tests run with the web platform's module names, where "react-native" is react-native-web
 // (its index, for an export the web lacks); Android's permission module is put there.
-import { PermissionsAndroid } from "react-native";
+import { PermissionsAndroid, Platform } from "react-native";
 import { mediaDevices } from "react-native-webrtc";
 import { platformMedia } from "./media.native";
 
 jest.mock("react-native-web/dist/index", () => ({
   PermissionsAndroid: {
-    PERMISSIONS: { RECORD_AUDIO: "android.permission.RECORD_AUDIO" },
+    PERMISSIONS: {
+      RECORD_AUDIO: "android.permission.RECORD_AUDIO",
+      BLUETOOTH_CONNECT: "android.permission.BLUETOOTH_CONNECT",
+    },
     RESULTS: { GRANTED: "granted", DENIED: "denied", NEVER_ASK_AGAIN: "never_ask_again" },
     request: jest.fn(),
+    requestMultiple: jest.fn(),
     check: jest.fn(),
   },
+}));
+// Android 11 unless a test says otherwise.
+jest.mock("react-native-web/dist/exports/Platform", () => ({
+  __esModule: true,
+  default: { OS: "android", Version: 30 },
 }));
 jest.mock("react-native-webrtc", () => ({
   RTCPeerConnection: jest.fn(),
@@ -45,6 +54,31 @@ describe("the Android microphone permission", () => {
     check.mockImplementationOnce(() => settle(answer));
     expect(await platformMedia().hasMicrophone()).toBe(expected);
   });
+});
+
+describe("the Android microphone permission from Android 12 on", () => {
+  const platform = Platform as { Version: number };
+  beforeEach(() => void (platform.Version = 33));
+  afterEach(() => void (platform.Version = 30));
+
+  it.each([
+    ["granted", "granted"],
+    ["never_ask_again", "denied"],
+  ] as const)(
+    "asks with the Bluetooth headsets; the microphone's %s gives %s",
+    async (mic, expected) => {
+      const requestMultiple = jest.mocked(PermissionsAndroid.requestMultiple);
+      requestMultiple.mockResolvedValueOnce({
+        "android.permission.RECORD_AUDIO": mic,
+        "android.permission.BLUETOOTH_CONNECT": "denied",
+      } as Awaited<ReturnType<typeof PermissionsAndroid.requestMultiple>>);
+      expect(await platformMedia().requestMicrophone()).toBe(expected);
+      expect(requestMultiple).toHaveBeenLastCalledWith([
+        "android.permission.RECORD_AUDIO",
+        "android.permission.BLUETOOTH_CONNECT",
+      ]);
+    },
+  );
 });
 
 describe("the Android capture", () => {

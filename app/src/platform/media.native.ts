@@ -1,4 +1,4 @@
-import { PermissionsAndroid } from "react-native";
+import { PermissionsAndroid, Platform } from "react-native";
 import { RTCPeerConnection, mediaDevices } from "react-native-webrtc";
 import { MICROPHONE_AUDIO, type Media, type MicrophoneAnswer, type Stream } from "./mediaTypes";
 
@@ -19,6 +19,9 @@ const AUDIO: AudioConstraints & Record<string, boolean> = {
 };
 
 const RECORD_AUDIO = PermissionsAndroid.PERMISSIONS.RECORD_AUDIO;
+/** Android 12 (API 31) asks at run time before an app may route a call to a Bluetooth headset. */
+const BLUETOOTH_CONNECT = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;
+const asksForBluetooth = () => typeof Platform.Version === "number" && Platform.Version >= 31;
 
 function openMicrophone(): Promise<Stream> {
   return mediaDevices.getUserMedia({ audio: AUDIO, video: false });
@@ -29,9 +32,16 @@ function attachRemoteAudio(): () => void {
   return () => undefined;
 }
 
+/** The microphone, and with it the Bluetooth headset the call may go to; only the first counts. */
+async function askMicrophone() {
+  if (!asksForBluetooth()) return PermissionsAndroid.request(RECORD_AUDIO);
+  const answers = await PermissionsAndroid.requestMultiple([RECORD_AUDIO, BLUETOOTH_CONNECT]);
+  return answers[RECORD_AUDIO];
+}
+
 async function requestMicrophone(): Promise<MicrophoneAnswer> {
   try {
-    const answer = await PermissionsAndroid.request(RECORD_AUDIO);
+    const answer = await askMicrophone();
     return answer === PermissionsAndroid.RESULTS.GRANTED ? "granted" : "denied";
   } catch {
     return "unavailable";

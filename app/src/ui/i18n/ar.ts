@@ -155,6 +155,8 @@ export const ar: Record<StringKey, string> = {
   callHangUp: "إنهاء المكالمة",
   callMute: "كتم الميكروفون",
   callUnmute: "إلغاء كتم الميكروفون",
+  callSpeakerOn: "مكبر الصوت مشغّل",
+  callSpeakerOff: "مكبر الصوت متوقف",
   callReconnecting: "جارٍ إعادة الاتصال\u2026",
   callDeclined: "رُفضت المكالمة",
   callNoAnswer: "لا يوجد رد",

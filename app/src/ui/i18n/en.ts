@@ -158,6 +158,8 @@ export const en = {
   callHangUp: "Hang up",
   callMute: "Mute",
   callUnmute: "Unmute",
+  callSpeakerOn: "Speaker on",
+  callSpeakerOff: "Speaker off",
   callReconnecting: "Reconnecting\u2026",
   callDeclined: "Declined",
   callNoAnswer: "No answer",

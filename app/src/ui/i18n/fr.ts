@@ -167,6 +167,8 @@ export const fr: Record<StringKey, string> = {
   callHangUp: "Raccrocher",
   callMute: "Couper le micro",
   callUnmute: "Réactiver le micro",
+  callSpeakerOn: "Haut-parleur activé",
+  callSpeakerOff: "Haut-parleur coupé",
   callReconnecting: "Reconnexion\u2026",
   callDeclined: "Appel refusé",
   callNoAnswer: "Pas de réponse",

@@ -11,3 +11,4 @@ export { default as Phone } from "lucide-react-native/icons/phone";
 export { default as PhoneOff } from "lucide-react-native/icons/phone-off";
 export { default as UserPlus } from "lucide-react-native/icons/user-plus";
 export { default as ChevronLeft } from "lucide-react-native/icons/chevron-left";
+export { default as Volume2 } from "lucide-react-native/icons/volume-2";

@@ -162,4 +162,20 @@ describe("the call screen", () => {
     const hint = screen.getByText("اسمح بالوصول إلى الميكروفون من إعدادات جهازك، ثم اتصل مجدداً.");
     expect(style(hint)).toMatchObject({ writingDirection: "rtl", textAlign: "center" });
   });
+
+  it("on a phone, offers the loudspeaker while the call is under way, its state on the button", async () => {
+    const onToggle = jest.fn();
+    const draw = (call: Partial<CallView>, on: boolean) => (
+      <CallScreen call={{ ...base, ...call }} {...events()} speaker={{ on, onToggle }} />
+    );
+    const { rerender } = await renderInLang(draw({ phase: "dialing" }, false));
+    fireEvent.press(screen.getByRole("button", { name: "Speaker off" }));
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    rerender(draw({ phase: "live" }, true));
+    expect(buttonNames()).toEqual(["Mute", "Speaker on", "Hang up"]);
+    rerender(draw({ phase: "incoming", outgoing: false }, false));
+    expect(buttonNames()).toEqual(["Decline", "Answer"]);
+    await show({ phase: "live" });
+    expect(buttonNames()).toEqual(["Mute", "Hang up"]);
+  });
 });

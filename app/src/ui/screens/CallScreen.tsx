@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from "
 import type { CallView } from "../../call/types";
 import { useLang } from "../i18n/LangProvider";
 import { Avatar } from "../kit/Avatar";
-import { Mic, MicOff, Phone, PhoneOff } from "../kit/icons";
+import { Mic, MicOff, Phone, PhoneOff, Volume2 } from "../kit/icons";
 import { RoundButton } from "../kit/RoundButton";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
@@ -41,11 +41,14 @@ export function CallScreen({
   onAccept,
   onEnd,
   onToggleMute,
+  speaker,
 }: {
   call: CallView;
   onAccept: () => void;
   onEnd: () => void;
   onToggleMute: () => void;
+  /** On a phone: the loudspeaker's state and its switch. */
+  speaker?: { on: boolean; onToggle: () => void };
 }) {
   const { tr } = useLang();
   // On a short screen (640 high) the circle and the gaps shrink, so the buttons stay in sight.
@@ -104,6 +107,15 @@ export function CallScreen({
                 kind="toggle"
                 on={call.muted}
                 onPress={onToggleMute}
+              />
+            )}
+            {speaker && (
+              <RoundButton
+                title={tr(speaker.on ? "callSpeakerOn" : "callSpeakerOff")}
+                icon={Volume2}
+                kind="toggle"
+                on={speaker.on}
+                onPress={speaker.onToggle}
               />
             )}
             <RoundButton title={tr("callHangUp")} icon={PhoneOff} kind="end" onPress={onEnd} />
