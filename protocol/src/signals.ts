@@ -1,7 +1,6 @@
 // Signal messages: what a phone sends (by HTTP or on the socket) and what the server relays.
 import { Type, type Static } from "@sinclair/typebox";
 import { stringEnum } from "./enum";
-import type { ErrorCode } from "./errors";
 import { Addressee, Box } from "./fields";
 
 export const SIGNAL_KINDS = ["offer", "answer", "proof", "sdp", "ice", "bye"] as const;
@@ -38,10 +37,3 @@ export const PollReply = Type.Object(
   { additionalProperties: false },
 );
 export type PollReply = Static<typeof PollReply>;
-
-/** Frames on the signal socket. */
-export type ClientFrame = { type: "ping" } | ({ type: "signal" } & SignalBody);
-export type ServerFrame =
-  | { type: "signal"; message: SignalMessage }
-  | { type: "pong" }
-  | { type: "error"; error: ErrorCode };

@@ -1,15 +1,12 @@
 // Everything the server can be told, with the defaults a family's small box needs.
 import type { Writable } from "node:stream";
+import { INVITE_TTL_MS, SIGNAL_MAX_AGE_MS, type IceServer } from "ormi-protocol";
+
+export type { IceServer };
 
 export type DatabaseTarget =
   | { readonly kind: "sqlite"; readonly path: string }
   | { readonly kind: "postgres"; readonly url: string; readonly schema?: string };
-
-export interface IceServer {
-  readonly urls: string | readonly string[];
-  readonly username?: string;
-  readonly credential?: string;
-}
 
 export interface TurnOptions {
   readonly urls: readonly string[];
@@ -124,7 +121,8 @@ export interface ServerOptions {
 }
 
 export const DAY_MS = 86_400_000;
-export const MAX_INVITE_TTL_MS = DAY_MS;
+/** An invite never lasts longer than the app takes one to last. */
+export const MAX_INVITE_TTL_MS = INVITE_TTL_MS;
 
 export const DEFAULTS: Omit<ServerOptions, "database"> = {
   corsOrigins: [],
@@ -135,13 +133,13 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
   membersMax: 100,
   tokenIdleMs: 180 * DAY_MS,
   releaseAfterMs: 30 * DAY_MS,
-  signalMaxAgeMs: 120_000,
+  signalMaxAgeMs: SIGNAL_MAX_AGE_MS,
   signalQueueMax: 200,
   signalBytesPerFamily: 4 * 1024 * 1024,
   signalBytesMax: 256 * 1024 * 1024,
   signalBytesFloor: 64 * 1024,
   signalSendRate: 30,
-  inviteTtlMs: DAY_MS,
+  inviteTtlMs: INVITE_TTL_MS,
   heartbeatMs: 30_000,
   pushConfirmMs: 5000,
   socketBufferMax: 256 * 1024,

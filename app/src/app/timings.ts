@@ -1,3 +1,5 @@
+import { RING_TIME_MS } from "ormi-protocol/wire";
+
 /** Every wait of the controller, with the product's values as defaults; tests shorten them. */
 export interface Timings {
   /** A request whose status has not arrived by then counts as no answer. */
@@ -31,7 +33,7 @@ export const DEFAULT_TIMINGS: Timings = {
   pollIntervalMs: 5000,
   pollRaceMs: 10000,
   deferMaxAgeMs: 60000,
-  ringTimeoutMs: 45000,
+  ringTimeoutMs: RING_TIME_MS,
   connectTimeoutMs: 30000,
   reconnectWindowMs: 30000,
   endShownMs: 2000,

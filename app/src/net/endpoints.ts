@@ -1,66 +1,57 @@
-// One operation per endpoint of the family server. Every text that goes into a path (ids from an
-// invite link, a username) is percent-encoded as one segment. Every body holds exactly the fields
-// the server reads. No operation throws: a path that cannot be made gives a failure, unsent.
+// One operation per endpoint of the family server, each made from the wire's table: its method,
+// its path (every text that goes into it, ids from an invite link or a username, percent-encoded
+// as one segment) and whether it carries a token. Every body holds exactly the fields the server
+// reads. No operation throws: a path that cannot be made gives a failure, unsent.
 import type {
-  AddMemberBody,
   CreateFamilyBody,
-  DeleteFamilyBody,
   FamilyReply,
-  JoinBody,
   JoinReply,
   MemberOnlyReply,
   PushSubscriptionBody,
-  RecoverBody,
-  RecoverByUsernameBody,
-  ReinviteBody,
-  ReleaseUsernameBody,
-  RemoveMemberBody,
+  RouteBody,
   SaltReply,
   SessionReply,
-  SignalBody,
   SignalKind,
-  SignInBody,
 } from "ormi-protocol";
-import { request, type RequestOptions } from "./request";
+import { ENDPOINTS, fillPath, type EndpointName, type PathValues } from "ormi-protocol/wire";
+import { request } from "./request";
 import type { ApiResult, ServerLink } from "./types";
 
 export type NewFamilyBody = CreateFamilyBody;
 export type JoinAnswer = JoinReply;
 
-/** A POST of the body, typed by the endpoint's body schema. */
-const post = <B>(body: B) => ({ method: "POST", body: JSON.stringify(body) });
-
-/** The path of the given segments, each percent-encoded; none for a text with a lone surrogate. */
-function pathOf(segments: readonly (string | number)[]): string | undefined {
-  try {
-    return segments.map((segment) => `/${encodeURIComponent(segment)}`).join("");
-  } catch {
-    return undefined;
-  }
-}
-
 const UNSENDABLE: ApiResult<never> = { ok: false, error: "errServer", offline: false };
 
-/** A request to the path of the given segments. */
-const at = <T>(
+/** What one request carries besides its endpoint: the path's values, the body, the token. */
+interface Call<N extends EndpointName> {
+  readonly path: PathValues<N>;
+  readonly body?: RouteBody<N>;
+  readonly token?: string;
+}
+
+/** A request to the named endpoint; `T` is the shape the caller expects of a successful body. */
+function call<T, N extends EndpointName>(
   link: ServerLink,
-  segments: readonly (string | number)[],
-  options?: RequestOptions,
-): Promise<ApiResult<T>> => {
-  const path = pathOf(segments);
-  if (path !== undefined) return request<T>(link, path, options);
-  link.log?.warn("net", "errServer", "a path could not be encoded");
-  return Promise.resolve(UNSENDABLE);
-};
+  name: N,
+  { path: values, body, token }: Call<N>,
+): Promise<ApiResult<T>> {
+  const { method, path } = ENDPOINTS[name];
+  const filled = fillPath(path, values);
+  if (filled === undefined) {
+    link.log?.warn("net", "errServer", "a path could not be encoded");
+    return Promise.resolve(UNSENDABLE);
+  }
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return request<T>(link, filled, { method, body: text, token });
+}
 
 export const createFamily = (
   link: ServerLink,
   family: NewFamilyBody,
 ): Promise<ApiResult<Pick<SessionReply, "id" | "token">>> =>
-  at(
-    link,
-    ["families"],
-    post<CreateFamilyBody>({
+  call(link, "createFamily", {
+    path: {},
+    body: {
       name: family.name,
       managerUsername: family.managerUsername,
       managerSalt: family.managerSalt,
@@ -68,32 +59,32 @@ export const createFamily = (
       recoverySalt: family.recoverySalt,
       recoveryHash: family.recoveryHash,
       managerPublicKey: family.managerPublicKey,
-    }),
-  );
+    },
+  });
 
 export const releaseUsername = (
   link: ServerLink,
   username: string,
   managerPasswordHash: string,
 ): Promise<ApiResult> =>
-  at(link, ["release-username"], post<ReleaseUsernameBody>({ username, managerPasswordHash }));
+  call(link, "releaseUsername", { path: {}, body: { username, managerPasswordHash } });
 
 export const getSalt = (link: ServerLink, username: string): Promise<ApiResult<SaltReply>> =>
-  at(link, ["salt", username]);
+  call(link, "getSalt", { path: { username } });
 
 export const signIn = (
   link: ServerLink,
   username: string,
   passwordHash: string,
 ): Promise<ApiResult<SessionReply>> =>
-  at(link, ["signin"], post<SignInBody>({ username, passwordHash }));
+  call(link, "signIn", { path: {}, body: { username, passwordHash } });
 
 export const recover = (
   link: ServerLink,
   familyId: string,
   recoveryHash: string,
 ): Promise<ApiResult<SessionReply>> =>
-  at(link, ["families", familyId, "recover"], post<RecoverBody>({ recoveryHash }));
+  call(link, "recover", { path: { familyId }, body: { recoveryHash } });
 
 /** The recovery of a family known by its manager's username, from a phone that may store nothing. */
 export const recoverByUsername = (
@@ -101,20 +92,20 @@ export const recoverByUsername = (
   username: string,
   recoveryHash: string,
 ): Promise<ApiResult<SessionReply>> =>
-  at(link, ["recover"], post<RecoverByUsernameBody>({ username, recoveryHash }));
+  call(link, "recoverByUsername", { path: {}, body: { username, recoveryHash } });
 
 export const deleteFamily = (
   link: ServerLink,
   familyId: string,
   managerPasswordHash: string,
 ): Promise<ApiResult> =>
-  at(link, ["families", familyId, "delete"], post<DeleteFamilyBody>({ managerPasswordHash }));
+  call(link, "deleteFamily", { path: { familyId }, body: { managerPasswordHash } });
 
 export const fetchFamily = (
   link: ServerLink,
   familyId: string,
   token: string,
-): Promise<ApiResult<FamilyReply>> => at(link, ["families", familyId], { token });
+): Promise<ApiResult<FamilyReply>> => call(link, "fetchFamily", { path: { familyId }, token });
 
 export const addMember = (
   link: ServerLink,
@@ -122,7 +113,7 @@ export const addMember = (
   token: string,
   baseName: string,
 ): Promise<ApiResult<MemberOnlyReply>> =>
-  at(link, ["families", familyId, "members"], { ...post<AddMemberBody>({ baseName }), token });
+  call(link, "addMember", { path: { familyId }, body: { baseName }, token });
 
 export const reinvite = (
   link: ServerLink,
@@ -130,10 +121,7 @@ export const reinvite = (
   token: string,
   memberId: string,
 ): Promise<ApiResult<MemberOnlyReply>> =>
-  at(link, ["families", familyId, "members", memberId, "reinvite"], {
-    ...post<ReinviteBody>({}),
-    token,
-  });
+  call(link, "reinvite", { path: { familyId, memberId }, body: {}, token });
 
 export const removeMember = (
   link: ServerLink,
@@ -141,17 +129,14 @@ export const removeMember = (
   token: string,
   memberId: string,
 ): Promise<ApiResult<MemberOnlyReply>> =>
-  at(link, ["families", familyId, "members", memberId, "remove"], {
-    ...post<RemoveMemberBody>({}),
-    token,
-  });
+  call(link, "removeMember", { path: { familyId, memberId }, body: {}, token });
 
 export const joinByCode = (
   link: ServerLink,
   secret: string,
   publicKey: string,
 ): Promise<ApiResult<JoinAnswer>> =>
-  at(link, ["join-by-code"], post<JoinBody>({ secret, publicKey }));
+  call(link, "joinByCode", { path: {}, body: { secret, publicKey } });
 
 export const joinByNumber = (
   link: ServerLink,
@@ -160,7 +145,7 @@ export const joinByNumber = (
   secret: string,
   publicKey: string,
 ): Promise<ApiResult<JoinAnswer>> =>
-  at(link, ["families", familyId, "join", number], post<JoinBody>({ secret, publicKey }));
+  call(link, "joinByNumber", { path: { familyId, number }, body: { secret, publicKey } });
 
 /** The reply's `at` is the server's stamp of the message (absent from older servers). */
 export const sendSignal = (
@@ -171,7 +156,7 @@ export const sendSignal = (
   kind: SignalKind,
   box: string,
 ): Promise<ApiResult<{ at?: unknown }>> =>
-  at(link, ["families", familyId, "signal"], { ...post<SignalBody>({ to, kind, box }), token });
+  call(link, "sendSignal", { path: { familyId }, body: { to, kind, box }, token });
 
 /** `messages` should be a list of signal messages; the caller checks it. */
 export const pollSignals = (
@@ -179,7 +164,7 @@ export const pollSignals = (
   familyId: string,
   token: string,
 ): Promise<ApiResult<{ messages: unknown }>> =>
-  at(link, ["families", familyId, "signal"], { token });
+  call(link, "pollSignals", { path: { familyId }, token });
 
 /**
  * The server's ICE servers. A family member's token lets the server include relay credentials;
@@ -188,7 +173,7 @@ export const pollSignals = (
 export const getIceServers = (
   link: ServerLink,
   token?: string,
-): Promise<ApiResult<{ iceServers?: unknown }>> => at(link, ["ice"], { token });
+): Promise<ApiResult<{ iceServers?: unknown }>> => call(link, "getIceServers", { path: {}, token });
 
 /** The server's VAPID public key, and whether this token already has a subscription. */
 export const getPushKey = (
@@ -196,7 +181,7 @@ export const getPushKey = (
   familyId: string,
   token: string,
 ): Promise<ApiResult<{ publicKey?: unknown; subscribed?: unknown }>> =>
-  at(link, ["families", familyId, "push"], { token });
+  call(link, "getPushKey", { path: { familyId }, token });
 
 /** Registers the subscription that wakes this phone for the token's calls (one per token). */
 export const registerPush = (
@@ -205,13 +190,14 @@ export const registerPush = (
   token: string,
   subscription: PushSubscriptionBody,
 ): Promise<ApiResult> =>
-  at(link, ["families", familyId, "push"], {
-    ...post<PushSubscriptionBody>({
+  call(link, "registerPush", {
+    path: { familyId },
+    body: {
       endpoint: subscription.endpoint,
       keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
-    }),
+    },
     token,
   });
 
 export const removePush = (link: ServerLink, familyId: string, token: string): Promise<ApiResult> =>
-  at(link, ["families", familyId, "push", "delete"], { ...post<ReinviteBody>({}), token });
+  call(link, "removePush", { path: { familyId }, body: {}, token });

@@ -1,12 +1,10 @@
 // The small part of WebRTC that the audio link uses. The browser's objects, those of
 // react-native-webrtc and the Node test double all fit these shapes as they are.
 
-/** One ICE server entry of a peer connection's configuration. */
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+import type { IceServer } from "ormi-protocol";
+
+/** One ICE server entry of a peer connection's configuration, as the family server gives it. */
+export type { IceServer };
 
 export interface PeerConfig {
   iceServers: IceServer[];

@@ -1,5 +1,6 @@
 import { generateInviteSecret } from "../crypto/codes";
 import type { AppState, Family, Member } from "./records";
+import { INVITE_TTL_MS } from "ormi-protocol/wire";
 
 export interface Invite {
   secret: string;
@@ -16,7 +17,7 @@ export interface InviteRef {
   secret: string;
 }
 
-export const INVITE_TTL_MS = 86_400_000;
+export { INVITE_TTL_MS };
 
 export function newInvite(now: number = Date.now()): Invite {
   return {

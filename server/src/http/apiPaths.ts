@@ -1,14 +1,9 @@
 // Which paths are the JSON API's (every other GET may be a page of the web build).
 
-const API_ROOTS = new Set([
-  "families",
-  "release-username",
-  "salt",
-  "signin",
-  "recover",
-  "join-by-code",
-  "ice",
-]);
+import { ENDPOINTS } from "ormi-protocol";
+
+/** The first segment of every endpoint's path: "families", "signin", "ice"… */
+const API_ROOTS = new Set(Object.values(ENDPOINTS).map(({ path }) => path.split("/")[1]));
 
 /** The path's first segment, without a query: "families" for "/families/x?y". */
 function firstSegment(url: string): string {

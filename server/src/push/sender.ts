@@ -3,7 +3,7 @@
 // sent by ./request). Sends go out beside the request that stored the offer, a few at a time,
 // shared out between families (./turns), each within one deadline.
 import https from "node:https";
-import type { CallPushPayload } from "ormi-protocol";
+import { RING_TIME_MS, type CallPushPayload } from "ormi-protocol";
 import webpush from "web-push";
 import type { PushOptions } from "../options";
 import type { PushSubscriptionRecord, Store, VapidKeys } from "../store/types";
@@ -12,7 +12,7 @@ import { exchange } from "./request";
 import { createTurns } from "./turns";
 
 /** A push lives as long as a call rings unanswered; later it would ring for nothing. */
-export const CALL_PUSH_TTL_S = 45;
+export const CALL_PUSH_TTL_S = RING_TIME_MS / 1000;
 /** One topic for every call push: the push service keeps only the latest that waits. */
 export const CALL_PUSH_TOPIC = "ormi-call";
 

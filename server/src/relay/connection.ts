@@ -2,7 +2,7 @@
 // A server holds many thousands of these, so each is one small object whose behaviour lives
 // on the prototype, and the socket's events reach it through handlers shared by all.
 import type { FastifyBaseLogger } from "fastify";
-import type { ServerFrame } from "ormi-protocol";
+import { PONG_FRAME, type ServerFrame } from "ormi-protocol";
 import { WebSocket, type RawData } from "ws";
 import { recordUse } from "../auth/holder";
 import type { Deps } from "../context";
@@ -139,7 +139,7 @@ export class SignalConnection implements PushSocket {
     if (frame.type === "ping") {
       // A phone with its socket open is in use: its token stays alive.
       recordUse(deps, this).catch((err: unknown) => this.log.error({ err }, "token use"));
-      this.reply({ type: "pong" });
+      this.reply(PONG_FRAME);
     } else if (frame.type === "signal") {
       sendSignal(deps, holder, frame.signal).then(
         (refused) => {

@@ -1,4 +1,5 @@
 // What the relay needs of an open socket of a holder, and the frames it writes on one.
+import { FAMILY_FRAME as familyFrame } from "ormi-protocol";
 import type { Holder, QueuedSignal } from "../store/types";
 
 export const OPEN = 1;
@@ -19,7 +20,7 @@ export interface PushSocket {
   confirm?(): Promise<boolean>;
 }
 
-export const FAMILY_FRAME = JSON.stringify({ type: "family" });
+export const FAMILY_FRAME = JSON.stringify(familyFrame);
 
 export const pushFrame = (s: QueuedSignal): string =>
   JSON.stringify({ type: "signal", message: { kind: s.kind, box: s.box, from: s.from, at: s.at } });

@@ -2,20 +2,12 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientOf } from "../auth/address";
 import type { Attempt } from "../auth/attempts";
-import { holderOf, requireToken } from "../auth/holder";
+import { holderOf } from "../auth/holder";
 import { digest, newId, newToken, sameDigest } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, UNAUTHORIZED, refusal, refuse } from "../errors";
 import { MANAGER } from "../store/types";
-import {
-  CreateFamilyBody,
-  DeleteFamilyBody,
-  FamilyParams,
-  FamilyReply,
-  ReleaseUsernameBody,
-  SessionReply,
-} from "ormi-protocol";
-import { replies } from "./replySchemas";
+import { routeOf, typed } from "./route";
 import { usernameOf } from "./username";
 import { familyBody, familyView } from "./views";
 
@@ -34,24 +26,23 @@ export async function sendSession(
   return reply.code(status).send({ ...familyView(family, MANAGER), token });
 }
 
-export function familyRoutes(app: FastifyInstance, deps: Deps): void {
-  const { store, limits, options, hub } = deps;
+/** A reply already serialized by the route's schema, as UTF-8 JSON bytes. */
+const sendBytes = (reply: FastifyReply, body: Buffer): FastifyReply =>
+  reply.type("application/json; charset=utf-8").send(body);
 
-  app.post<{ Body: CreateFamilyBody }>(
-    "/families",
-    {
-      schema: {
-        body: CreateFamilyBody,
-        response: replies(SessionReply, 201),
-      },
-      config: {
-        refusals: {
-          fields: { name: "errFamilyName", managerUsername: "errUsername" },
-          otherwise: "errServer",
-        },
+export function familyRoutes(scope: FastifyInstance, deps: Deps): void {
+  const { store, limits, options, hub } = deps;
+  const app = typed(scope);
+
+  app.route({
+    ...routeOf(deps, "createFamily"),
+    config: {
+      refusals: {
+        fields: { name: "errFamilyName", managerUsername: "errUsername" },
+        otherwise: "errServer",
       },
     },
-    async (request, reply) => {
+    handler: async (request, reply) => {
       const client = clientOf(request);
       if (limits.creates.isLimited(client) || limits.createsDaily.isLimited(client)) {
         deps.logSecurity(request.log, "create-limited", client);
@@ -79,32 +70,26 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
       if (!created) return refuse(reply, TAKEN);
       return sendSession(deps, reply, id, token, 201);
     },
-  );
+  });
 
-  app.get<{ Params: FamilyParams }>(
-    "/families/:familyId",
-    {
-      onRequest: requireToken(deps, "anyone"),
-      schema: { params: FamilyParams, response: replies(FamilyReply) },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "fetchFamily"),
+    handler: async (request, reply) => {
       const holder = holderOf(request);
       const family = await store.family(holder.familyId);
       if (!family) return refuse(reply, UNAUTHORIZED);
       const viewer = holder.who === MANAGER ? "manager" : "member";
-      return reply
-        .type("application/json; charset=utf-8")
-        .send(familyBody(family, viewer, (view) => String(reply.serialize(view))));
+      return sendBytes(
+        reply,
+        familyBody(family, viewer, (view) => String(reply.serialize(view))),
+      );
     },
-  );
+  });
 
-  app.post<{ Params: FamilyParams; Body: DeleteFamilyBody }>(
-    "/families/:familyId/delete",
-    {
-      schema: { params: FamilyParams, body: DeleteFamilyBody },
-      config: { refusals: { otherwise: "errSignIn" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "deleteFamily"),
+    config: { refusals: { otherwise: "errSignIn" } },
+    handler: async (request, reply) => {
       const { familyId } = request.params;
       // The same counter as sign-in: both take guesses at the manager's password.
       const attempt: Attempt = { kind: "password", client: clientOf(request), account: familyId };
@@ -122,15 +107,12 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
       await hub.revoke(familyId);
       return {};
     },
-  );
+  });
 
-  app.post<{ Body: ReleaseUsernameBody }>(
-    "/release-username",
-    {
-      schema: { body: ReleaseUsernameBody },
-      config: { refusals: { fields: { username: "errUsername" }, otherwise: "errServer" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "releaseUsername"),
+    config: { refusals: { fields: { username: "errUsername" }, otherwise: "errServer" } },
+    handler: async (request, reply) => {
       // Every attempt counts, so that usernames cannot be probed here.
       const attempt: Attempt = { kind: "release", client: clientOf(request) };
       if (!limits.attempts.allowed(attempt)) {
@@ -151,5 +133,5 @@ export function familyRoutes(app: FastifyInstance, deps: Deps): void {
       if (outcome.kind === "released") await hub.revoke(outcome.familyId);
       return {};
     },
-  );
+  });
 }

@@ -3,8 +3,8 @@
 // time-out and names nothing about the failure in its answer; the log says which it was (no
 // answer in time, or the query's error, such as a refused connection).
 import type { FastifyInstance } from "fastify";
-import { HealthReply } from "ormi-protocol";
 import type { Deps } from "../context";
+import { routeOf, typed } from "./route";
 
 /** An error's message, or its code where it has none (a refusal on every address is such). */
 function failure(err: unknown): string {
@@ -34,11 +34,10 @@ async function answersWithin(work: () => Promise<void>, ms: number): Promise<Out
   }
 }
 
-export function healthRoute(app: FastifyInstance, deps: Deps): void {
-  app.get(
-    "/health",
-    { schema: { response: { 200: HealthReply, 503: HealthReply } } },
-    async (request, reply) => {
+export function healthRoute(scope: FastifyInstance, deps: Deps): void {
+  typed(scope).route({
+    ...routeOf(deps, "health"),
+    handler: async (request, reply) => {
       const timeoutMs = deps.options.healthTimeoutMs;
       const outcome = await answersWithin(() => deps.store.ping(), timeoutMs);
       const { up } = outcome;
@@ -54,5 +53,5 @@ export function healthRoute(app: FastifyInstance, deps: Deps): void {
         .header("Cache-Control", "no-store")
         .send({ ok: up });
     },
-  );
+  });
 }

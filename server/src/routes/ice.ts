@@ -4,15 +4,14 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { authenticate, bearerToken } from "../auth/holder";
+import type { IceServer } from "ormi-protocol";
 import type { Deps } from "../context";
+import { routeOf, typed } from "./route";
 import type { TurnOptions } from "../options";
 import type { Holder } from "../store/types";
 
-export interface TurnEntry {
-  readonly urls: string[];
-  readonly username: string;
-  readonly credential: string;
-}
+/** An ICE server entry with its credential. */
+export type TurnEntry = Required<IceServer>;
 
 /** username "expiry:holder", credential Base64(HMAC-SHA1(secret, username)). */
 export function turnEntry(turn: TurnOptions, holder: Holder, nowMs: number): TurnEntry {
@@ -45,16 +44,19 @@ export function turnIssuer(turn: TurnOptions, now: () => number) {
   };
 }
 
-export function iceRoutes(app: FastifyInstance, deps: Deps): void {
+export function iceRoutes(scope: FastifyInstance, deps: Deps): void {
   const { options } = deps;
   const turn = options.turn;
   const issue = turn ? turnIssuer(turn, options.now) : null;
-  app.get("/ice", async (request) => {
-    const found = issue
-      ? await authenticate(deps, bearerToken(request.headers.authorization))
-      : null;
-    if (found) deps.connections.authenticated(request.raw.socket, found);
-    const entries = issue && found ? [issue(found.holder, found.tokenDigest)] : [];
-    return { iceServers: [...options.iceServers, ...entries] };
+  typed(scope).route({
+    ...routeOf(deps, "getIceServers"),
+    handler: async (request) => {
+      const found = issue
+        ? await authenticate(deps, bearerToken(request.headers.authorization))
+        : null;
+      if (found) deps.connections.authenticated(request.raw.socket, found);
+      const entries = issue && found ? [issue(found.holder, found.tokenDigest)] : [];
+      return { iceServers: [...options.iceServers, ...entries] };
+    },
   });
 }

@@ -6,14 +6,15 @@ import type { Attempt } from "../auth/attempts";
 import { digest, newToken } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, refusal, refuse } from "../errors";
-import { JoinBody, JoinParams, JoinReply } from "ormi-protocol";
-import { replies } from "./replySchemas";
+import type { JoinBody } from "ormi-protocol";
+import { routeOf, typed } from "./route";
 import { familyView, memberView } from "./views";
 
 const INVALID = refusal(403, "errInviteInvalid");
 const refusals = { otherwise: "errInviteInvalid" } as const;
 
-export function joinRoutes(app: FastifyInstance, deps: Deps): void {
+export function joinRoutes(scope: FastifyInstance, deps: Deps): void {
+  const app = typed(scope);
   const { store, limits, options, hub } = deps;
 
   async function join(
@@ -55,28 +56,21 @@ export function joinRoutes(app: FastifyInstance, deps: Deps): void {
     return { family: familyView(family, "member"), member: memberView(member, "member"), token };
   }
 
-  app.post<{ Body: JoinBody }>(
-    "/join-by-code",
-    { schema: { body: JoinBody, response: replies(JoinReply) }, config: { refusals } },
-    (request, reply) => join(request, reply, null, request.body),
-  );
+  app.route({
+    ...routeOf(deps, "joinByCode"),
+    config: { refusals },
+    handler: (request, reply) => join(request, reply, null, request.body),
+  });
 
-  app.post<{ Params: JoinParams; Body: JoinBody }>(
-    "/families/:familyId/join/:number",
-    {
-      schema: {
-        params: JoinParams,
-        body: JoinBody,
-        response: replies(JoinReply),
-      },
-      config: { refusals },
-    },
-    (request, reply) =>
+  app.route({
+    ...routeOf(deps, "joinByNumber"),
+    config: { refusals },
+    handler: (request, reply) =>
       join(
         request,
         reply,
         { familyId: request.params.familyId, number: Number(request.params.number) },
         request.body,
       ),
-  );
+  });
 }

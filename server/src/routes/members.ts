@@ -1,28 +1,20 @@
 // The manager adds members, renews their invites and removes them.
 import type { FastifyInstance } from "fastify";
 import { clientOf } from "../auth/address";
-import { holderOf, requireToken } from "../auth/holder";
+import { holderOf } from "../auth/holder";
 import { newId, newInviteSecret } from "../auth/secrets";
 import type { Deps } from "../context";
 import { refusal, refuse } from "../errors";
 import type { InviteRecord } from "../store/types";
-import {
-  AddMemberBody,
-  FamilyParams,
-  MemberOnlyReply,
-  MemberParams,
-  ReinviteBody,
-  RemoveMemberBody,
-} from "ormi-protocol";
-import { replies } from "./replySchemas";
+import { routeOf, typed } from "./route";
 import { memberView } from "./views";
 
 /** The family has as many members as MEMBERS_MAX allows. */
 const FULL = refusal(409, "errServer");
 
-export function memberRoutes(app: FastifyInstance, deps: Deps): void {
+export function memberRoutes(scope: FastifyInstance, deps: Deps): void {
   const { store, options, hub } = deps;
-  const onlyManager = requireToken(deps, "manager");
+  const app = typed(scope);
 
   const newInvite = (): InviteRecord => {
     const createdAt = options.now();
@@ -34,18 +26,10 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
     };
   };
 
-  app.post<{ Params: FamilyParams; Body: AddMemberBody }>(
-    "/families/:familyId/members",
-    {
-      onRequest: onlyManager,
-      schema: {
-        params: FamilyParams,
-        body: AddMemberBody,
-        response: replies(MemberOnlyReply, 201),
-      },
-      config: { refusals: { fields: { baseName: "errMemberName" }, otherwise: "errServer" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "addMember"),
+    config: { refusals: { fields: { baseName: "errMemberName" }, otherwise: "errServer" } },
+    handler: async (request, reply) => {
       const { familyId } = holderOf(request);
       const member = await store.addMember(
         familyId,
@@ -62,40 +46,24 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
       await hub.familyChanged(familyId);
       return reply.code(201).send({ member: memberView(member, "manager") });
     },
-  );
+  });
 
-  app.post<{ Params: MemberParams; Body: ReinviteBody }>(
-    "/families/:familyId/members/:memberId/reinvite",
-    {
-      onRequest: onlyManager,
-      schema: {
-        params: MemberParams,
-        body: ReinviteBody,
-        response: replies(MemberOnlyReply),
-      },
-      config: { refusals: { otherwise: "errServer" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "reinvite"),
+    config: { refusals: { otherwise: "errServer" } },
+    handler: async (request, reply) => {
       const { familyId } = holderOf(request);
       const member = await store.reinvite(familyId, request.params.memberId, newInvite);
       if (!member) return refuse(reply, refusal(404, "errServer"));
       await hub.familyChanged(familyId);
       return { member: memberView(member, "manager") };
     },
-  );
+  });
 
-  app.post<{ Params: MemberParams; Body: RemoveMemberBody }>(
-    "/families/:familyId/members/:memberId/remove",
-    {
-      onRequest: onlyManager,
-      schema: {
-        params: MemberParams,
-        body: RemoveMemberBody,
-        response: replies(MemberOnlyReply),
-      },
-      config: { refusals: { otherwise: "errServer" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "removeMember"),
+    config: { refusals: { otherwise: "errServer" } },
+    handler: async (request, reply) => {
       const { familyId } = holderOf(request);
       const member = await store.removeMember(familyId, request.params.memberId, options.now());
       if (!member) return refuse(reply, refusal(404, "errServer"));
@@ -105,5 +73,5 @@ export function memberRoutes(app: FastifyInstance, deps: Deps): void {
       deps.logSecurity(request.log, "member-removed", clientOf(request), familyId);
       return { member: memberView(member, "manager") };
     },
-  );
+  });
 }

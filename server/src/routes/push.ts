@@ -1,47 +1,31 @@
 // A browser registers the push subscription that wakes it for a call: one per token, gone
 // with the token. The server's VAPID public key is given to a token's holder.
 import type { FastifyInstance } from "fastify";
-import {
-  FamilyParams,
-  PushDoneReply,
-  PushKeyReply,
-  PushSubscriptionBody,
-  ReinviteBody,
-} from "ormi-protocol";
-import { holderOf, requireToken } from "../auth/holder";
+import { holderOf } from "../auth/holder";
 import type { Deps } from "../context";
 import { UNAUTHORIZED, refusal, refuse } from "../errors";
 import { endpointAllowed } from "../push/addresses";
-import { replies } from "./replySchemas";
+import { routeOf, typed } from "./route";
 
 /** An endpoint that is not https or points at this host's own networks. */
 const REFUSED_ENDPOINT = refusal(400, "errServer");
 
-export function pushRoutes(app: FastifyInstance, deps: Deps): void {
+export function pushRoutes(scope: FastifyInstance, deps: Deps): void {
   const { store, options } = deps;
-  const guard = requireToken(deps, "anyone");
+  const app = typed(scope);
 
-  app.get<{ Params: FamilyParams }>(
-    "/families/:familyId/push",
-    { onRequest: guard, schema: { params: FamilyParams, response: replies(PushKeyReply) } },
-    async (request) => ({
+  app.route({
+    ...routeOf(deps, "getPushKey"),
+    handler: async (request) => ({
       publicKey: deps.pushKey,
       subscribed: await store.hasPushSubscription(request.tokenDigest),
     }),
-  );
+  });
 
-  app.post<{ Params: FamilyParams; Body: PushSubscriptionBody }>(
-    "/families/:familyId/push",
-    {
-      onRequest: guard,
-      schema: {
-        params: FamilyParams,
-        body: PushSubscriptionBody,
-        response: replies(PushDoneReply),
-      },
-      config: { refusals: { otherwise: "errServer" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "registerPush"),
+    config: { refusals: { otherwise: "errServer" } },
+    handler: async (request, reply) => {
       const { endpoint, keys } = request.body;
       if (!(await endpointAllowed(endpoint, options.push.allowPrivate)))
         return refuse(reply, REFUSED_ENDPOINT);
@@ -51,21 +35,16 @@ export function pushRoutes(app: FastifyInstance, deps: Deps): void {
         { endpoint, p256dh: keys.p256dh, auth: keys.auth },
         options.now(),
       );
-      return saved ? { ok: true } : refuse(reply, UNAUTHORIZED);
+      return saved ? { ok: true as const } : refuse(reply, UNAUTHORIZED);
     },
-  );
+  });
 
-  app.post<{ Params: FamilyParams }>(
-    "/families/:familyId/push/delete",
-    {
-      onRequest: guard,
-      // An empty record, as for a reinvite.
-      schema: { params: FamilyParams, body: ReinviteBody, response: replies(PushDoneReply) },
-      config: { refusals: { otherwise: "errServer" } },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(deps, "removePush"),
+    config: { refusals: { otherwise: "errServer" } },
+    handler: async (request) => {
       await store.removePushSubscription(request.tokenDigest);
-      return { ok: true };
+      return { ok: true as const };
     },
-  );
+  });
 }

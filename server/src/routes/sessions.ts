@@ -8,22 +8,14 @@ import type { Deps } from "../context";
 import { TOO_MANY, refusal, refuse } from "../errors";
 import { MANAGER } from "../store/types";
 import { sendSession } from "./families";
-import {
-  FamilyParams,
-  RecoverBody,
-  RecoverByUsernameBody,
-  SaltParams,
-  SaltReply,
-  SessionReply,
-  SignInBody,
-} from "ormi-protocol";
-import { replies } from "./replySchemas";
+import { routeOf, typed } from "./route";
 import { usernameOf } from "./username";
 
 const WRONG_SIGN_IN = refusal(401, "errSignIn");
 const WRONG_RECOVERY = refusal(401, "errRecover");
 
-export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
+export function sessionRoutes(scope: FastifyInstance, deps: Deps): void {
+  const app = typed(scope);
   const { store, limits, options, hub } = deps;
   const { attempts } = limits;
 
@@ -38,16 +30,10 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
     return token;
   };
 
-  app.get<{ Params: SaltParams }>(
-    "/salt/:username",
-    {
-      schema: {
-        params: SaltParams,
-        response: replies(SaltReply),
-      },
-      config: { refusals: { otherwise: "errSignIn" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "getSalt"),
+    config: { refusals: { otherwise: "errSignIn" } },
+    handler: async (request, reply) => {
       // Only lookups of unknown usernames count, so that probing for names is slow.
       const attempt: Attempt = { kind: "salt", client: clientOf(request) };
       if (!attempts.allowed(attempt)) {
@@ -62,18 +48,12 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       }
       return { managerSalt: cred.managerSalt, recoverySalt: cred.recoverySalt };
     },
-  );
+  });
 
-  app.post<{ Body: SignInBody }>(
-    "/signin",
-    {
-      schema: {
-        body: SignInBody,
-        response: replies(SessionReply),
-      },
-      config: { refusals: { otherwise: "errSignIn" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "signIn"),
+    config: { refusals: { otherwise: "errSignIn" } },
+    handler: async (request, reply) => {
       const username = usernameOf(request.body.username);
       const client = clientOf(request);
       if (!attempts.allowed({ kind: "password", client })) {
@@ -93,19 +73,12 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       }
       return sendSession(deps, reply, cred.id, await issue(cred.id, false));
     },
-  );
+  });
 
-  app.post<{ Params: FamilyParams; Body: RecoverBody }>(
-    "/families/:familyId/recover",
-    {
-      schema: {
-        params: FamilyParams,
-        body: RecoverBody,
-        response: replies(SessionReply),
-      },
-      config: { refusals: { otherwise: "errRecover" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "recover"),
+    config: { refusals: { otherwise: "errRecover" } },
+    handler: async (request, reply) => {
       const { familyId } = request.params;
       const attempt: Attempt = { kind: "recover", client: clientOf(request), account: familyId };
       if (!attempts.allowed(attempt)) {
@@ -121,20 +94,14 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       // A recovery is the way back in after a lost phone: the family's other manager tokens end.
       return sendSession(deps, reply, familyId, await issue(familyId, true));
     },
-  );
+  });
 
   // The same recovery for a phone that stores nothing: the username names the family. Its wrong
   // answers count with those of the recovery by id, against the same family.
-  app.post<{ Body: RecoverByUsernameBody }>(
-    "/recover",
-    {
-      schema: {
-        body: RecoverByUsernameBody,
-        response: replies(SessionReply),
-      },
-      config: { refusals: { otherwise: "errRecover" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "recoverByUsername"),
+    config: { refusals: { otherwise: "errRecover" } },
+    handler: async (request, reply) => {
       const username = usernameOf(request.body.username);
       const client = clientOf(request);
       if (!attempts.allowed({ kind: "recover", client })) {
@@ -154,5 +121,5 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       }
       return sendSession(deps, reply, cred.id, await issue(cred.id, true));
     },
-  );
+  });
 }

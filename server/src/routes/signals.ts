@@ -1,24 +1,19 @@
 // Sending a signal, and the poll that takes what is queued for the caller.
 import type { FastifyInstance } from "fastify";
-import { holderOf, requireToken } from "../auth/holder";
+import { holderOf } from "../auth/holder";
 import type { Deps } from "../context";
 import { TOO_MANY, refuse } from "../errors";
-import { FamilyParams, PollReply, SendSignalReply, SignalBody } from "ormi-protocol";
 import { sendSignal } from "../relay/send";
-import { replies } from "./replySchemas";
+import { routeOf, typed } from "./route";
 import { signalView } from "./views";
 
-export function signalRoutes(app: FastifyInstance, deps: Deps): void {
-  const guard = requireToken(deps, "anyone");
+export function signalRoutes(scope: FastifyInstance, deps: Deps): void {
+  const app = typed(scope);
 
-  app.post<{ Params: FamilyParams; Body: SignalBody }>(
-    "/families/:familyId/signal",
-    {
-      onRequest: guard,
-      schema: { params: FamilyParams, body: SignalBody, response: replies(SendSignalReply) },
-      config: { refusals: { otherwise: "errServer" } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(deps, "sendSignal"),
+    config: { refusals: { otherwise: "errServer" } },
+    handler: async (request, reply) => {
       // Each token sends at most SIGNAL_SEND_RATE a second, as a socket may.
       const { signalSends } = deps.limits;
       if (signalSends.isLimited(request.tokenDigest)) return refuse(reply, TOO_MANY);
@@ -27,19 +22,18 @@ export function signalRoutes(app: FastifyInstance, deps: Deps): void {
       const at = deps.options.now();
       const refused = await sendSignal(deps, holderOf(request), request.body, at);
       if (refused) return refuse(reply, refused);
-      return { ok: true, at };
+      return { ok: true as const, at };
     },
-  );
+  });
 
-  app.get<{ Params: FamilyParams }>(
-    "/families/:familyId/signal",
-    { onRequest: guard, schema: { params: FamilyParams, response: replies(PollReply) } },
-    async (request) => {
+  app.route({
+    ...routeOf(deps, "pollSignals"),
+    handler: async (request) => {
       const { familyId, who } = holderOf(request);
       const { options, store } = deps;
       const signals = await store.claim(familyId, who, options.now() - options.signalMaxAgeMs);
       deps.metrics?.delivered("poll", signals.length);
       return { messages: signals.map(signalView) };
     },
-  );
+  });
 }

@@ -4,6 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { ID, SOCKET_PATH, SOCKET_TOKEN_PARAM } from "ormi-protocol";
 import { addressKey } from "../auth/address";
 import { authenticate, refusalFor } from "../auth/holder";
 import { REMOVED } from "../errors";
@@ -11,7 +12,8 @@ import type { Deps } from "../context";
 import { clientAddress, compileTrust } from "../http/proxy";
 import { signalSockets } from "../relay/sockets";
 
-const PATH = /^\/families\/([A-Za-z0-9_-]{1,64})\/ws$/;
+/** The socket's path, with the family id (in its form) caught. */
+const PATH = new RegExp(`^${SOCKET_PATH.replace("{familyId}", `(${ID.slice(1, -1)})`)}$`);
 
 function destroyOnError(this: Duplex): void {
   this.destroy();
@@ -28,7 +30,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, error: st
 function target(req: IncomingMessage): { path: string; token: string } | null {
   try {
     const url = new URL(req.url ?? "/", "http://localhost");
-    return { path: url.pathname, token: url.searchParams.get("token") ?? "" };
+    return { path: url.pathname, token: url.searchParams.get(SOCKET_TOKEN_PARAM) ?? "" };
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 // The family and member records as the app reads them. Credentials never appear here;
 // invites only in the manager's view (a member could otherwise join as a relative).
+import type { SignalKind, SignalMessage } from "ormi-protocol";
 import type { FamilyRecord, MemberRecord, QueuedSignal } from "../store/types";
 
 export type Viewer = "manager" | "member";
@@ -56,8 +57,9 @@ export function familyBody(
   return body;
 }
 
-export const signalView = (s: QueuedSignal) => ({
-  kind: s.kind,
+/** A queued signal as relayed; the store holds only kinds that were checked on the way in. */
+export const signalView = (s: QueuedSignal): SignalMessage => ({
+  kind: s.kind as SignalKind,
   box: s.box,
   from: s.from,
   at: s.at,
