@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ROOT } from "./commands";
-import { freshDatabase, logCapture, startServer } from "./helpers";
+import { createFamily, dropDatabase, freshDatabase, logCapture, startServer } from "./helpers";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -68,6 +68,24 @@ describe("logs", () => {
       .map((line) => JSON.parse(line) as { time: unknown });
     expect(lines.length).toBeGreaterThan(1);
     for (const line of lines) expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it("name the route's pattern, never a username or an id from the path", async () => {
+    const logs = logCapture();
+    const database = freshDatabase("sqlite");
+    const server = await startServer({ database, log: { level: "info", stream: logs.stream } });
+    const f = await createFamily(server, "secret-username");
+    await server.request("GET", "/salt/secret-username");
+    await server.request("GET", `/families/${f.id}`, { token: f.token });
+    await server.request("GET", "/no-such-path/secret-username");
+    await server.close();
+    const text = logs.text();
+    expect(text).toContain('"url":"/salt/:username"');
+    expect(text).toContain('"url":"/families/:familyId"');
+    expect(text).toContain('"url":"unmatched"');
+    expect(text).not.toContain("secret-username");
+    expect(text).not.toContain(f.id);
+    await dropDatabase(database);
   });
 
   it.skipIf(!hasScript)("are lines for a person on a terminal", async () => {

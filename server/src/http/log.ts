@@ -1,5 +1,6 @@
-// Logger settings: request lines carry the method, the path without its query and the
-// client address; never headers, bodies or the query string.
+// Logger settings: request lines carry the method, the route's pattern (such as
+// "/salt/:username") and the client address; never the path itself, whose parameters name
+// accounts, families and members, nor headers, bodies or the query string.
 import { LogController, type FastifyServerOptions } from "fastify";
 import { stdTimeFunctions } from "pino";
 import pretty from "pino-pretty";
@@ -9,9 +10,13 @@ export const pathOnly = (url: string): string => url.split("?")[0] ?? "";
 
 interface RequestLike {
   readonly method?: string;
-  readonly url?: string;
   readonly ip?: string;
+  /** The matched route; none for a request that matched no route. */
+  readonly routeOptions?: { readonly url?: string };
 }
+
+/** What a request line names: the pattern of the route it matched. */
+export const routeOf = (req: RequestLike): string => req.routeOptions?.url ?? "unmatched";
 
 interface ErrorLike {
   readonly name?: string;
@@ -37,7 +42,7 @@ export function loggerOptions(log: LogOptions | false): FastifyServerOptions["lo
     serializers: {
       req: (req: RequestLike) => ({
         method: req.method,
-        url: pathOnly(req.url ?? ""),
+        url: routeOf(req),
         remoteAddress: req.ip,
       }),
       // Only these fields: database errors carry the offending values in others (e.g. `detail`).
