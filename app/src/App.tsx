@@ -1,5 +1,6 @@
 import { createAppController } from "./app/appController";
 import { AppInner } from "./app/AppInner";
+import { platformBackButton } from "./platform/backButton";
 import { requestCameraPermission } from "./platform/camera";
 import { platformMedia } from "./platform/media";
 import { platformPush } from "./platform/push";
@@ -9,6 +10,7 @@ import { LangProvider } from "./ui/i18n/LangProvider";
 const storage = appStorage();
 const media = platformMedia();
 const push = platformPush();
+const backButton = platformBackButton();
 const permissions = {
   requestMicrophone: () => media.requestMicrophone(),
   requestCamera: requestCameraPermission,
@@ -21,6 +23,7 @@ export default function App() {
       <AppInner
         create={(currentLang) => createAppController(storage, media, currentLang, push)}
         permissions={permissions}
+        backButton={backButton}
       />
     </LangProvider>
   );

@@ -1,8 +1,10 @@
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { BackButton } from "../platform/backButtonTypes";
 import { activeFamily } from "../store/state";
 import { useLang } from "../ui/i18n/LangProvider";
 import type { Lang } from "../ui/i18n/strings";
 import { RootFrame } from "../ui/kit/RootFrame";
+import { StepBackContext } from "../ui/kit/StepBack";
 import { AddMemberScreen } from "../ui/screens/AddMemberScreen";
 import { CallScreen } from "../ui/screens/CallScreen";
 import { CreateFamilyScreen } from "../ui/screens/CreateFamilyScreen";
@@ -16,6 +18,7 @@ import { SignInScreen } from "../ui/screens/SignInScreen";
 import { WelcomeScreen } from "../ui/screens/WelcomeScreen";
 import type { Controller } from "./controller";
 import type { Snapshot } from "./core";
+import { useBackButton } from "./useBackButton";
 
 // The camera's code reader and the QR drawing are loaded only when their screens first show,
 // so that the first screen does not wait for them.
@@ -30,11 +33,13 @@ export interface AppInnerProps {
   /** Builds the controller once; it is told the current language whenever it needs a name. */
   create: (currentLang: () => Lang) => Controller;
   permissions: PermissionRequests;
+  /** The system's back button, where the platform has one. */
+  backButton?: BackButton;
 }
 
 /** Draws the controller's current screen; the controller owns every flow and background task. */
-export function AppInner({ create, permissions }: AppInnerProps) {
-  const { lang } = useLang();
+export function AppInner({ create, permissions, backButton }: AppInnerProps) {
+  const { lang, tr } = useLang();
   const langRef = useRef(lang);
   langRef.current = lang;
   const [controller] = useState(() => create(() => langRef.current));
@@ -45,13 +50,17 @@ export function AppInner({ create, permissions }: AppInnerProps) {
   }, [controller]);
   // Texts the controller hands on outside the screens (the call notice's) follow the language.
   useEffect(() => controller.languageChanged(), [controller, lang]);
+  const stepBack = useRef<(() => void) | undefined>(undefined);
+  useBackButton(backButton, controller, stepBack, tr);
   return (
-    <RootFrame>
-      {snap.removedFrom !== undefined && (
-        <RemovedNotice family={snap.removedFrom} onDismiss={controller.dismissRemoved} />
-      )}
-      <Suspense fallback={<LoadingView />}>{view(snap, controller, permissions)}</Suspense>
-    </RootFrame>
+    <StepBackContext.Provider value={stepBack}>
+      <RootFrame>
+        {snap.removedFrom !== undefined && (
+          <RemovedNotice family={snap.removedFrom} onDismiss={controller.dismissRemoved} />
+        )}
+        <Suspense fallback={<LoadingView />}>{view(snap, controller, permissions)}</Suspense>
+      </RootFrame>
+    </StepBackContext.Provider>
   );
 }
 

@@ -9,6 +9,7 @@ import { ErrorLine } from "../kit/ErrorLine";
 import { Field, CODE_ENTRY, SECRET_ENTRY } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
+import { useStepBack } from "../kit/StepBack";
 import { Dim, Heading, Title } from "../kit/Texts";
 import { ValueCard } from "../kit/ValueCard";
 import { useFormAction } from "../kit/useFormAction";
@@ -31,6 +32,7 @@ export function CreateFamilyScreen({
 }) {
   const { tr } = useLang();
   const [step, setStep] = useState<Step>(1);
+  useStepBack(step > 1 ? () => setStep(step === 3 ? 2 : 1) : undefined);
   const [familyName, setFamilyName] = useState("");
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");

@@ -7,6 +7,7 @@ import { ErrorLine } from "../kit/ErrorLine";
 import { Field, CODE_ENTRY, PLAIN_ENTRY } from "../kit/Field";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
+import { useStepBack } from "../kit/StepBack";
 import { TextLink } from "../kit/TextLink";
 import { Dim, Title } from "../kit/Texts";
 import { colors, sizes } from "../kit/theme";
@@ -46,6 +47,7 @@ export function SignInScreen({
     setMode(mode === "password" ? "recovery" : "password");
     setError("");
   };
+  useStepBack(mode === "recovery" ? switchMode : undefined);
 
   return (
     <ScrollScreen>
