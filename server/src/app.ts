@@ -19,6 +19,7 @@ import { logEvent, securityLog } from "./http/security";
 import { TLS_SETTINGS } from "./http/tls";
 import { withDefaults, type BuildOptions, type ServerOptions } from "./options";
 import { createPusher, vapidKeys } from "./push/sender";
+import { openBroker } from "./relay/broker";
 import { createHub } from "./relay/hub";
 import { familyRoutes } from "./routes/families";
 import { healthRoute } from "./routes/health";
@@ -121,8 +122,21 @@ export function build(buildOptions: BuildOptions): FastifyInstance {
       listenRetryMs: options.listenRetryMs,
       onError: (err, task) => failed(task)(err),
       ...(metrics ? { observe: metrics.database } : {}),
+      announceSignals: options.broker === undefined,
     });
+    const notices = options.broker
+      ? await openBroker({
+          servers: options.broker.servers,
+          ...options.brokerTimes,
+          hearing: (on) => store.hearRevocations(on),
+          onError: failed("broker"),
+        }).catch(async (err: unknown) => {
+          await store.close();
+          throw err;
+        })
+      : undefined;
     const hub = createHub(store, {
+      ...(notices ? { notices } : {}),
       now: options.now,
       maxAgeMs: options.signalMaxAgeMs,
       queueMax: options.signalQueueMax,

@@ -143,6 +143,23 @@ export function parseIceServers(text: string | undefined): Parsed<IceServer[]> {
   return ok(value);
 }
 
+/** BROKER_URL: the NATS broker's addresses, `nats://host:port`, several separated by commas. */
+export function parseBroker(text: string | undefined): Parsed<string[] | undefined> {
+  const servers = parseList(text);
+  if (servers.length === 0) return ok(undefined);
+  for (const server of servers) {
+    let url: URL;
+    try {
+      url = new URL(server);
+    } catch {
+      return bad("BROKER_URL", `${server} is not an address`);
+    }
+    if (url.protocol !== "nats:" || url.hostname === "")
+      return bad("BROKER_URL", "expected nats://host:port, several separated by commas");
+  }
+  return ok(servers);
+}
+
 export const parseList = (text: string | undefined): string[] =>
   (text ?? "")
     .split(",")
@@ -305,6 +322,9 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
   const port = take(parseCount("PORT", env["PORT"], 8787, 0), 8787);
   if (port > 65535) errors.push("PORT: must be at most 65535");
   const database = take(parseDatabase(env["DATABASE_URL"], cwd, home), null);
+  const brokerServers = take(parseBroker(env["BROKER_URL"]), undefined);
+  if (brokerServers && database?.kind === "sqlite")
+    errors.push("BROKER_URL: several instances need PostgreSQL (DATABASE_URL=postgres://…)");
   const metricsPort = take(parseCount("METRICS_PORT", env["METRICS_PORT"], -1, 0), -1);
   if (metricsPort > 65535) errors.push("METRICS_PORT: must be at most 65535");
   if (metricsPort > 0 && metricsPort === port) errors.push("METRICS_PORT: must differ from PORT");
@@ -362,6 +382,7 @@ export function parseConfig(env: Env, cwd: string, home: string): Parsed<Config>
     signalSendRate: count("SIGNAL_SEND_RATE", DEFAULTS.signalSendRate),
     trustProxy: take(parseTrustProxy(env["TRUST_PROXY"]), false),
     ...(metrics ? { metrics } : {}),
+    ...(brokerServers ? { broker: { servers: brokerServers } } : {}),
     log: { level: take(parseLogLevel(env["LOG_LEVEL"]), "warn") },
     push: take(parsePush(env), DEFAULTS.push),
   };

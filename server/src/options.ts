@@ -104,6 +104,10 @@ export interface ServerOptions {
   readonly sweepMs: number;
   /** How long a reconnect of the PostgreSQL listener waits after a failure. */
   readonly listenRetryMs: number;
+  /** Live signals between instances through a NATS broker; NOTIFY through PostgreSQL when unset. */
+  readonly broker?: BrokerSettings;
+  /** The broker's time-outs, kept here so that tests can shorten them. */
+  readonly brokerTimes: BrokerTimes;
   readonly bodyLimit: number;
   /** Proxies in front of the server: a hop count or their addresses; false for none. */
   readonly trustProxy: false | number | string;
@@ -118,6 +122,17 @@ export interface ServerOptions {
   /** GET /health answers 503 when the database has not answered within this. */
   readonly healthTimeoutMs: number;
   readonly now: () => number;
+}
+
+export interface BrokerTimes {
+  /** How long the instance holding a socket has to take a forwarded signal. */
+  readonly forwardTimeoutMs: number;
+  /** How long a forwarded signal waits for word that the phone confirmed it, before it is stored. */
+  readonly settleTimeoutMs: number;
+}
+
+export interface BrokerSettings {
+  readonly servers: readonly string[];
 }
 
 export const DAY_MS = 86_400_000;
@@ -154,6 +169,9 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
   connectionTimeoutMs: 30_000,
   sweepMs: 60_000,
   listenRetryMs: 1_000,
+  // A holder answers a forward within milliseconds; the phone's confirmation takes up to the
+  // push confirmation time, so the word that it came is waited for longer than that.
+  brokerTimes: { forwardTimeoutMs: 1_000, settleTimeoutMs: 10_000 },
   bodyLimit: 64 * 1024,
   trustProxy: false,
   push: {

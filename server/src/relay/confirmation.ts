@@ -8,7 +8,13 @@ import type { PushSocket } from "./pushSocket";
 export interface Unconfirmed {
   readonly signal: QueuedSignal;
   readonly straight?: true;
+  /** Told once the signal is safe: confirmed by the phone, or stored again. */
+  readonly settled?: () => void;
 }
+
+const settle = (done: readonly Unconfirmed[]): void => {
+  for (const u of done) u.settled?.();
+};
 
 export interface Confirmation {
   /** Keeps what was pushed on the socket until the phone confirms it. */
@@ -42,13 +48,14 @@ export function createConfirmation(store: Store, options: ConfirmationOptions): 
       for (let pending = unconfirmed.get(socket); pending && !closing;) {
         await gather();
         const covered = pending.length;
-        if (socket.confirm && (await socket.confirm())) pending.splice(0, covered);
+        if (socket.confirm && (await socket.confirm())) settle(pending.splice(0, covered));
         else {
           const lost = pending.splice(0);
           if (closing) return;
           await store.requeue(lost.filter((u) => !u.straight).map((u) => u.signal));
           for (const u of lost)
             if (u.straight) await store.enqueue(u.signal, options.boundsOf(u.signal));
+          settle(lost);
           options.stored(socket.holder.familyId, socket.holder.who);
         }
         if (pending.length === 0) {
@@ -64,7 +71,8 @@ export function createConfirmation(store: Store, options: ConfirmationOptions): 
 
   return {
     pushed(socket, signals) {
-      if (!socket.confirm || signals.length === 0) return;
+      if (!socket.confirm) return settle(signals);
+      if (signals.length === 0) return;
       const pending = unconfirmed.get(socket);
       if (pending) pending.push(...signals);
       else {

@@ -12,6 +12,12 @@ import { keyOf, type Registry } from "./registry";
 export interface Delivery {
   /** Queues a signal and pushes it if this instance holds a socket of its addressee. */
   send(signal: NewSignal): Promise<EnqueueOutcome>;
+  /**
+   * Takes a signal that another instance forwarded to a socket held here: written straight when
+   * nothing waits before it, `settled` told once the phone confirms it (or it is stored again);
+   * otherwise stored, `settled` told then. "none" when no socket of the addressee is here.
+   */
+  accept(signal: NewSignal, settled: () => void): Promise<EnqueueOutcome | "none">;
   /** Resolves when every push round asked for so far for the addressee has run. */
   deliver(familyId: string, who: string): Promise<void>;
 }
@@ -115,7 +121,11 @@ export function createDelivery(
   }
 
   /** Writes the signal to the socket, never stored; one the socket does not take is queued. */
-  async function writeStraight(entry: PushSocket, s: NewSignal): Promise<EnqueueOutcome> {
+  async function writeStraight(
+    entry: PushSocket,
+    s: NewSignal,
+    settled?: () => void,
+  ): Promise<EnqueueOutcome> {
     const signal: QueuedSignal = {
       seq: 0,
       familyId: s.familyId,
@@ -125,19 +135,43 @@ export function createDelivery(
       box: s.box,
       at: s.at,
     };
-    if (!(await pushOne(entry, signal))) return queue(s);
+    if (!(await pushOne(entry, signal))) return queued(s, settled);
     options.onPushed?.(signal);
-    confirmation.pushed(entry, [{ signal, straight: true }]);
+    confirmation.pushed(entry, [{ signal, straight: true, ...(settled ? { settled } : {}) }]);
     return "queued";
   }
 
+  /** Queues the signal; `settled` told once it is stored (or refused). */
+  async function queued(signal: NewSignal, settled?: () => void): Promise<EnqueueOutcome> {
+    const outcome = await queue(signal);
+    settled?.();
+    return outcome;
+  }
+
   /** Writes the signal to the socket when nothing waits before it; otherwise queues it. */
-  async function sendStraight(key: string, signal: NewSignal): Promise<EnqueueOutcome> {
+  async function sendStraight(
+    key: string,
+    signal: NewSignal,
+    settled?: () => void,
+  ): Promise<EnqueueOutcome> {
     const notBefore = signal.at - options.maxAgeMs;
     const state = await store.queueState(signal.familyId, signal.to, notBefore);
-    if (state === "unknown") return "unknown";
+    if (state === "unknown") {
+      settled?.();
+      return "unknown";
+    }
     const entry = state === "empty" ? idleSocket(key) : undefined;
-    return entry ? writeStraight(entry, signal) : queue(signal);
+    return entry ? writeStraight(entry, signal, settled) : queued(signal, settled);
+  }
+
+  /** Runs a straight send, the next one for the addressee waiting for it to keep the order. */
+  function inLine(key: string, sent: Promise<EnqueueOutcome>): Promise<EnqueueOutcome> {
+    const settled = sent.catch(() => undefined);
+    straight.set(key, settled);
+    void settled.then(() => {
+      if (straight.get(key) === settled) straight.delete(key);
+    });
+    return sent;
   }
 
   async function send(signal: NewSignal): Promise<EnqueueOutcome> {
@@ -146,15 +180,7 @@ export function createDelivery(
     const idle = straight.has(key) ? undefined : idleSocket(key);
     if (idle && store.knownEmpty(signal.familyId, signal.to)) return writeStraight(idle, signal);
     for (let ahead = straight.get(key); ahead; ahead = straight.get(key)) await ahead;
-    if (idleSocket(key)) {
-      const sent = sendStraight(key, signal);
-      const settled = sent.catch(() => undefined);
-      straight.set(key, settled);
-      void settled.then(() => {
-        if (straight.get(key) === settled) straight.delete(key);
-      });
-      return sent;
-    }
+    if (idleSocket(key)) return inLine(key, sendStraight(key, signal));
     if (busy.has(key) || !registry.pick(key)) return queue(signal);
     // This instance holds the addressee's socket and is pushing nothing to it: queue and
     // take in one transaction, then push.
@@ -168,5 +194,12 @@ export function createDelivery(
     return Array.isArray(t) ? "queued" : t;
   }
 
-  return { send, deliver };
+  async function accept(signal: NewSignal, settled: () => void): Promise<EnqueueOutcome | "none"> {
+    const key = keyOf(signal.familyId, signal.to);
+    if (!registry.pick(key)) return "none";
+    for (let ahead = straight.get(key); ahead; ahead = straight.get(key)) await ahead;
+    return inLine(key, sendStraight(key, signal, settled));
+  }
+
+  return { send, accept, deliver };
 }

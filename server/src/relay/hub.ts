@@ -7,7 +7,7 @@ import { createDelivery } from "./delivery";
 import { closeRevoked, tellFamily } from "./familySockets";
 import { storeNotices, type CrossInstance, type Notice } from "./notices";
 import type { PushSocket } from "./pushSocket";
-import { createRegistry } from "./registry";
+import { createRegistry, keyOf } from "./registry";
 
 export { OPEN, type PushSocket } from "./pushSocket";
 
@@ -79,13 +79,61 @@ export function createHub(store: Store, options: HubOptions): Hub {
     ...(options.onPushed ? { onPushed: options.onPushed } : {}),
   });
   const unusedSince = (): number => options.now() - options.tokenIdleMs;
+  const forwarding = notices.forwarding;
+  const forwardLine = new Map<string, Promise<unknown>>();
   let unlisten: (() => Promise<void>) | null = null;
 
   const onNotice = (notice: Notice): void => {
     if (notice.kind === "signal") void delivery.deliver(notice.familyId, notice.who);
     else if (notice.kind === "family") tellFamily(registry, notice.familyId);
-    else void closeRevoked(store, registry, notice.familyId, unusedSince()).catch(options.onError);
+    else {
+      store.forgetTokens(notice.familyId);
+      void closeRevoked(store, registry, notice.familyId, unusedSince()).catch(options.onError);
+    }
   };
+
+  /** Stores a signal no instance took, and tells whichever holds its addressee's socket. */
+  async function storeAndTell(signal: NewSignal): Promise<EnqueueOutcome> {
+    const outcome = await delivery.send(signal);
+    if (outcome === "queued" && !registry.has(keyOf(signal.familyId, signal.to)))
+      await notices.publish({ kind: "signal", familyId: signal.familyId, who: signal.to });
+    return outcome;
+  }
+
+  /**
+   * With a broker, a signal for an addressee held elsewhere goes to that instance; the next
+   * one for the same addressee waits for it, so that a sender's signals keep their order.
+   */
+  async function send(signal: NewSignal): Promise<EnqueueOutcome> {
+    const key = keyOf(signal.familyId, signal.to);
+    if (!forwarding || (registry.has(key) && !forwardLine.has(key))) return delivery.send(signal);
+    const ahead = forwardLine.get(key);
+    const sent = (async () => {
+      await ahead;
+      if (registry.has(key)) return delivery.send(signal);
+      return (await forwarding.forward(signal)) ?? storeAndTell(signal);
+    })();
+    const done = sent.catch(() => undefined);
+    forwardLine.set(key, done);
+    void done.then(() => {
+      if (forwardLine.get(key) === done) forwardLine.delete(key);
+    });
+    return sent;
+  }
+
+  /** Tells the broker which addressees and families this instance now holds. */
+  const held = (socket: PushSocket, before: { addressee: boolean; family: boolean }): void => {
+    if (!forwarding) return;
+    const { familyId, who } = socket.holder;
+    const addressee = registry.has(keyOf(familyId, who));
+    const family = registry.ofFamily(familyId).length > 0;
+    if (addressee !== before.addressee) forwarding.holding(familyId, who, addressee);
+    if (family !== before.family) forwarding.holdingFamily(familyId, family);
+  };
+  const holds = (socket: PushSocket) => ({
+    addressee: registry.has(keyOf(socket.holder.familyId, socket.holder.who)),
+    family: registry.ofFamily(socket.holder.familyId).length > 0,
+  });
 
   /** Notices may have been missed: every addressee held here is pushed what waits. */
   const flushAll = (): void => {
@@ -95,11 +143,17 @@ export function createHub(store: Store, options: HubOptions): Hub {
 
   return {
     attach(socket) {
+      const before = holds(socket);
       registry.add(socket);
+      held(socket, before);
       void delivery.deliver(socket.holder.familyId, socket.holder.who);
     },
-    detach: (socket) => registry.remove(socket),
-    send: delivery.send,
+    detach(socket) {
+      const before = holds(socket);
+      registry.remove(socket);
+      held(socket, before);
+    },
+    send,
     deliver: delivery.deliver,
     async revoke(familyId) {
       store.forgetTokens(familyId);
@@ -111,7 +165,12 @@ export function createHub(store: Store, options: HubOptions): Hub {
       await notices.publish({ kind: "family", familyId });
     },
     async start() {
-      unlisten = await notices.listen({ notice: onNotice, gap: flushAll });
+      unlisten = await notices.listen({
+        notice: onNotice,
+        gap: flushAll,
+        forwarded: delivery.accept,
+        unsettled: async (signal) => void (await storeAndTell(signal)),
+      });
     },
     socketCount: () => registry.count(),
     async close() {

@@ -21,6 +21,7 @@ const CHANGES: Readonly<Record<keyof Store, Changes>> = {
   replaceTokens: "tokens",
   holder: "nothing",
   forgetTokens: "nothing",
+  hearRevocations: "nothing",
   // Its record of the use reaches the holder cache directly.
   touch: "nothing",
   addMember: "families",

@@ -29,6 +29,8 @@ export interface OpenOptions {
   readonly onError: (err: Error, task: string) => void;
   /** Told of every statement and transaction's time and outcome, once the store is open. */
   readonly observe?: DbObserver;
+  /** False where a broker, not the database, tells the other instances of stored signals. */
+  readonly announceSignals?: boolean;
 }
 
 /** Reads a notice from its channel and payload ("familyId:who" or "familyId"). */
@@ -41,20 +43,25 @@ export function parseNotice(channel: string, payload: string): Notice | null {
   return null;
 }
 
-export function storeOver(db: Db): Store {
+export function storeOver(db: Db, announceSignals = true): Store {
   const alone = db.dialect === "sqlite";
   // Another instance's revocations are heard only once listening; until then, and whenever
   // the listener is lost, holders are looked up every time.
   const cache = holderCache(alone ? Infinity : CROSS_INSTANCE_TRUST_MS);
   cache.setActive(alone);
   const { sweepTokens, ...tokens } = tokenQueries(db, cache);
-  const { sweepSignals, ...signals } = signalQueries(db);
+  const { sweepSignals, ...signals } = signalQueries(db, announceSignals);
   const store: Store = {
     ...familyQueries(db),
     ...memberQueries(db),
     ...tokens,
     ...signals,
     forgetTokens: (familyId) => cache.forget(familyId),
+    hearRevocations: (on) => {
+      // What was remembered before may have been revoked unheard.
+      cache.forget();
+      cache.setActive(alone || on);
+    },
     // Only the queue memory in front knows this.
     knownEmpty: () => false,
     ...pushQueries(db),
@@ -187,5 +194,8 @@ export async function openStore(target: DatabaseTarget, options: OpenOptions): P
     await db.close();
     throw err;
   }
-  return storeOver(options.observe ? timedDb(db, options.observe) : db);
+  return storeOver(
+    options.observe ? timedDb(db, options.observe) : db,
+    options.announceSignals ?? true,
+  );
 }

@@ -156,7 +156,11 @@ const QUEUE_STATE = `SELECT EXISTS (${ADDRESSEE}) AS known, EXISTS (SELECT 1 FRO
 /** SQLite gives 0 or 1, PostgreSQL a boolean. */
 const truthy = (v: unknown): boolean => v === true || v === 1 || v === "1";
 
-export function signalQueries(db: Db): Pick<
+/** `announce`: whether a stored signal is told to the other instances through the database. */
+export function signalQueries(
+  db: Db,
+  announce = true,
+): Pick<
   Store,
   "enqueue" | "enqueueAndClaim" | "claim" | "requeue" | "queueState" | "queuedCount"
 > & {
@@ -226,7 +230,7 @@ export function signalQueries(db: Db): Pick<
         if (outcome !== "queued") return outcome;
         total.bytes += storedBytes(s);
         await trim(q, s, bounds.queueMax);
-        await db.notify(q, SIGNAL_CHANNEL, `${s.familyId}:${s.to}`);
+        if (announce) await db.notify(q, SIGNAL_CHANNEL, `${s.familyId}:${s.to}`);
         return outcome;
       }),
 

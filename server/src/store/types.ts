@@ -148,6 +148,11 @@ export interface Store {
   holder(tokenDigest: string, unusedSince: number): Promise<Holder | null>;
   /** Forgets the remembered holders of the family's tokens (of every token without one). */
   forgetTokens(familyId?: string): void;
+  /**
+   * Whether other instances' revocations are heard now, when they come some other way than
+   * through the store: token holders are remembered only while they are.
+   */
+  hearRevocations(on: boolean): void;
   /** Records a use of the token and its family, at most once per `granularityMs` each. */
   touch(holder: Holder, tokenDigest: string, now: number, granularityMs: number): Promise<void>;
 
