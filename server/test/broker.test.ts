@@ -107,7 +107,7 @@ describe.skipIf(!hasPostgres || !hasNats)("live signals through a broker", () =>
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.end();
     }
-  });
+  }, 60_000);
 
   it("falls back to the store while the broker is away, and pushes it once the broker is back", async () => {
     const database = freshDatabase("postgres");
