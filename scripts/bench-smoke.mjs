@@ -20,6 +20,7 @@ const TINY = {
   "bench:crowd": { ADDRESSES: "2", PER: "2", SECONDS: "2" },
   "bench:replies": { ROUNDS: "1", REPLY_MIB: "4" },
   "bench:push": { ROUNDS: "2" },
+  "bench:scale": { ROUNDS: "1", DURATION: "1", PAIRS: "4", CLIENTS: "1", INSTANCES: "1,2" },
   "bench:lighthouse": { LIGHTHOUSE_RUNS: "1" },
 };
 /** Benchmarks that need root (network namespaces): skipped, and said so, for anyone else. */
