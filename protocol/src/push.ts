@@ -37,8 +37,16 @@ export const PushDoneReply = Type.Object(
 );
 export type PushDoneReply = Static<typeof PushDoneReply>;
 
-/** What a call push carries, encrypted for the browser: no name, no key, no box. */
-export interface CallPushPayload {
-  readonly type: "call";
+/**
+ * What a push carries, encrypted for the phone or browser: no name, no key, no box. "call": a
+ * call waits in the family (the app takes the offer from its queue and rings). "over": a call
+ * that rang for this addressee has been answered or ended (on any phone): stop ringing and
+ * clear the call's notice; it never ends a call under way.
+ */
+export interface PushPayload {
+  readonly type: "call" | "over";
   readonly family: string;
 }
+
+/** A call push. */
+export type CallPushPayload = PushPayload & { readonly type: "call" };

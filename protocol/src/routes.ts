@@ -155,7 +155,10 @@ export const ROUTES = {
   registerPush: {
     params: FamilyParams,
     body: PushSubscriptionBody,
-    response: answers(200, PushDoneReply, tokenRefusals),
+    response: answers(200, PushDoneReply, {
+      ...tokenRefusals,
+      429: "too many registrations from this token, or lookups under way for this family",
+    }),
   },
   removePush: {
     params: FamilyParams,

@@ -232,6 +232,7 @@ describe("configuration from the environment", () => {
       { VAPID_PUBLIC_KEY: pair.VAPID_PUBLIC_KEY },
       { VAPID_SUBJECT: "admin@family.example" },
       { PUSH_ALLOW_PRIVATE: "yes" },
+      { PUSH_OWN_HOSTS: "ntfy.lan/up" },
     ])
       expect(parseConfig(env, CWD, HOME).ok).toBe(false);
   });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { createECDH } from "node:crypto";
 import { createSecureContext } from "node:tls";
 import { proxyList } from "./http/proxy";
+import { parseOwnHost, type OwnHost } from "./push/addresses";
 import {
   DEFAULTS,
   MAX_INVITE_TTL_MS,
@@ -253,6 +254,19 @@ export function parsePush(env: Env): Parsed<PushOptions> {
     DEFAULTS.push.familySlots,
   );
   if (!familySlots.ok) return familySlots;
+  const dnsTimeoutMs = parseDuration(
+    "PUSH_DNS_TIMEOUT",
+    env["PUSH_DNS_TIMEOUT"],
+    DEFAULTS.push.dnsTimeoutMs,
+    true,
+  );
+  if (!dnsTimeoutMs.ok) return dnsTimeoutMs;
+  const ownHosts: OwnHost[] = [];
+  for (const entry of parseList(env["PUSH_OWN_HOSTS"])) {
+    const own = parseOwnHost(entry);
+    if (!own) return bad("PUSH_OWN_HOSTS", `expected host or host:port, not ${entry}`);
+    ownHosts.push(own);
+  }
   const timeoutMs = parseDuration(
     "PUSH_TIMEOUT",
     env["PUSH_TIMEOUT"],
@@ -265,6 +279,8 @@ export function parsePush(env: Env): Parsed<PushOptions> {
     allowPrivate: allow === "true",
     concurrency: concurrency.value,
     familySlots: familySlots.value,
+    ownHosts,
+    dnsTimeoutMs: dnsTimeoutMs.value,
     timeoutMs: timeoutMs.value,
   };
   if (publicKey === "" && privateKey === "") return ok(push);

@@ -3,6 +3,7 @@ import type { Writable } from "node:stream";
 import { INVITE_TTL_MS, SIGNAL_MAX_AGE_MS, type IceServer } from "ormi-protocol";
 
 export type { IceServer };
+import type { OwnHost } from "./push/addresses";
 
 export type DatabaseTarget =
   | { readonly kind: "sqlite"; readonly path: string }
@@ -38,6 +39,12 @@ export interface PushOptions {
   readonly concurrency: number;
   /** Of those, how many one family's pushes may hold. */
   readonly familySlots: number;
+  /** Hosts of the family's own push server: their addresses may be private, and http is allowed. */
+  readonly ownHosts: readonly OwnHost[];
+  /** A name server silent this long is asked again (once, in double the time), then given up. */
+  readonly dnsTimeoutMs: number;
+  /** The name servers for push endpoints ("address" or "address:port"); unset: the system's. */
+  readonly dnsServers?: readonly string[];
   /** A push ends this long after it began (lookup, connect, TLS, reply), whatever the push service does. */
   readonly timeoutMs: number;
 }
@@ -179,6 +186,8 @@ export const DEFAULTS: Omit<ServerOptions, "database"> = {
     allowPrivate: false,
     concurrency: 8,
     familySlots: 2,
+    ownHosts: [],
+    dnsTimeoutMs: 1_000,
     timeoutMs: 10_000,
   },
   log: { level: "warn" },

@@ -215,6 +215,12 @@ describe("push endpoints", () => {
     ["IPv6 link-local", "https://[fe80::1]/x"],
     ["IPv6 unique local", "https://[fd12:3456::1]/x"],
     ["the unspecified address", "https://0.0.0.0/x"],
+    ["IPv4-compatible IPv6", "https://[::127.0.0.1]/x"],
+    ["IPv4-translated IPv6", "https://[::ffff:0:7f00:1]/x"],
+    ["local-use NAT64", "https://[64:ff9b:1::a00:1]/x"],
+    ["6to4", "https://[2002:a00:1::1]/x"],
+    ["Teredo", "https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x"],
+    ["a 6to4 relay", "https://192.88.99.1/x"],
     ["credentials in the URL", "https://user:pw@8.8.8.8/x"],
     ["no URL at all", "push service"],
   ])("refuses %s without the test setting", async (_what, endpoint) => {

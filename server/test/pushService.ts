@@ -12,7 +12,7 @@ import {
   type ECDH,
 } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import type { ServerResponse } from "node:http";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -57,14 +57,18 @@ function pour(res: ServerResponse, mode: "endless" | "drip"): void {
   next();
 }
 
-export async function startReceiver(): Promise<PushReceiver> {
+/** The receiver's names, besides 127.0.0.1, that its certificate holds: any under push.test. */
+export const RECEIVER_NAMES = "*.push.test";
+
+/** `plain`: an http receiver (as a push server on a family's own network may be). */
+export async function startReceiver(plain = false): Promise<PushReceiver> {
   const dir = mkdtempSync(path.join(tmpdir(), "ormi-push-"));
   execFileSync(
     "openssl",
     [
       ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
       ...["-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem"), "-days", "2"],
-      ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      ...["-subj", "/CN=127.0.0.1", "-addext", `subjectAltName=IP:127.0.0.1,DNS:${RECEIVER_NAMES}`],
     ],
     { stdio: "ignore" },
   );
@@ -75,7 +79,7 @@ export async function startReceiver(): Promise<PushReceiver> {
   const cut: string[] = [];
   const modes = new Map<string, ReceiverMode>();
   let status = 201;
-  const server = https.createServer({ cert, key }, (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const chunks: Buffer[] = [];
     const where = req.url ?? "";
     const mode = modes.get(where) ?? "answer";
@@ -93,12 +97,13 @@ export async function startReceiver(): Promise<PushReceiver> {
     res.on("close", () => {
       if (!res.writableFinished) cut.push(where);
     });
-  });
+  };
+  const server = plain ? http.createServer(handle) : https.createServer({ cert, key }, handle);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("no port");
   return {
-    origin: `https://127.0.0.1:${address.port}`,
+    origin: `${plain ? "http" : "https"}://127.0.0.1:${address.port}`,
     ca: cert,
     received,
     cut,
@@ -119,13 +124,21 @@ export interface BrowserSubscription {
   readonly auth: Buffer;
 }
 
-export function browserSubscription(receiver: PushReceiver, name: string): BrowserSubscription {
+/** The receiver's origin under another host name (which the test's name server must know). */
+export const originAt = (receiver: PushReceiver, host: string): string =>
+  receiver.origin.replace("127.0.0.1", host);
+
+export function browserSubscription(
+  receiver: Pick<PushReceiver, "origin">,
+  name: string,
+  origin = receiver.origin,
+): BrowserSubscription {
   const ecdh = createECDH("prime256v1");
   ecdh.generateKeys();
   const auth = randomBytes(16);
   return {
     json: {
-      endpoint: `${receiver.origin}/push/${name}`,
+      endpoint: `${origin}/push/${name}`,
       keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
     },
     ecdh,

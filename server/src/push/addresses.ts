@@ -1,9 +1,12 @@
-// Where a push may be sent: an https endpoint on a public address. Anything on this host's
-// own networks is refused, so that a registered endpoint cannot aim the server at them.
-import dns from "node:dns";
+// Where a push may be sent: an https endpoint on a globally reachable address. Anything on
+// this host's own networks, or in a block set aside for special purposes, is refused, so that
+// a registered endpoint cannot aim the server at them. The hosts of the family's own push
+// server, when the settings list them, may be on its network and speak plain http.
 import { BlockList, isIP, type LookupFunction } from "node:net";
+import type { PushResolver } from "./resolver";
 
-const refused = new BlockList();
+/** IPv4 blocks that are not globally reachable (IANA special-purpose registry), and 6to4 relays. */
+const refused4 = new BlockList();
 for (const [net, prefix] of [
   ["0.0.0.0", 8],
   ["10.0.0.0", 8],
@@ -13,6 +16,7 @@ for (const [net, prefix] of [
   ["172.16.0.0", 12],
   ["192.0.0.0", 24],
   ["192.0.2.0", 24],
+  ["192.88.99.0", 24],
   ["192.168.0.0", 16],
   ["198.18.0.0", 15],
   ["198.51.100.0", 24],
@@ -20,69 +24,116 @@ for (const [net, prefix] of [
   ["224.0.0.0", 4],
   ["240.0.0.0", 4],
 ] as const)
-  // Also refuses these addresses written as IPv4-mapped IPv6 (::ffff:a.b.c.d).
-  refused.addSubnet(net, prefix, "ipv4");
-for (const [net, prefix] of [
-  ["::", 127],
-  ["64:ff9b::", 96],
-  ["100::", 64],
-  ["2001:db8::", 32],
-  ["fc00::", 7],
-  ["fe80::", 10],
-  ["fec0::", 10],
-  ["ff00::", 8],
-] as const)
-  refused.addSubnet(net, prefix, "ipv6");
+  refused4.addSubnet(net, prefix, "ipv4");
 
-/** True for a loopback, private, link-local, multicast or otherwise non-public address. */
+/** Global unicast IPv6 only: every other block (mapped and compatible IPv4 forms, NAT64, ...) is out. */
+const global6 = new BlockList();
+global6.addSubnet("2000::", 3, "ipv6");
+/** Within it, what is not globally reachable or tunnels to IPv4 (Teredo, 6to4). */
+const refused6 = new BlockList();
+for (const [net, prefix] of [
+  ["2001::", 23],
+  ["2001:db8::", 32],
+  ["2002::", 16],
+  ["3fff::", 20],
+] as const)
+  refused6.addSubnet(net, prefix, "ipv6");
+
+/** True for any address that is not a public IPv4 or global unicast IPv6 address. */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
-  if (family === 0) return true;
-  return refused.check(address, family === 4 ? "ipv4" : "ipv6");
+  if (family === 4) return refused4.check(address, "ipv4");
+  if (family === 6) return !global6.check(address, "ipv6") || refused6.check(address, "ipv6");
+  return true;
 }
 
-const hostOf = (url: URL): string => url.hostname.replace(/^\[(.*)\]$/, "$1");
+/** A host of the family's own push server: a name or an address, on one port or on any. */
+export interface OwnHost {
+  /** Lower case, an IPv6 address without brackets. */
+  readonly host: string;
+  readonly port: string | null;
+}
 
-/** The parsed endpoint when it is an https URL without credentials; null otherwise. */
-export function parseEndpoint(text: string): URL | null {
+export interface EndpointPolicy {
+  /** Test-only: every address is accepted. */
+  readonly allowPrivate: boolean;
+  readonly ownHosts: readonly OwnHost[];
+}
+
+const hostOf = (url: URL): string => url.hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+
+const portOf = (url: URL): string => url.port || (url.protocol === "http:" ? "80" : "443");
+
+/** Reads "host" or "host:port" ("[v6]" or "[v6]:port" for IPv6); null when it is neither. */
+export function parseOwnHost(text: string): OwnHost | null {
+  let url: URL;
+  try {
+    // A scheme of no special kind keeps a port of 80 or 443 as written.
+    url = new URL(`own://${text.trim()}`);
+  } catch {
+    return null;
+  }
+  const bare = url.pathname === "" && url.search === "" && url.hash === "";
+  if (!bare || url.username !== "" || url.password !== "" || url.hostname === "") return null;
+  return { host: hostOf(url), port: url.port === "" ? null : url.port };
+}
+
+/** Whether the host is one of the family's own push server (on this port, when one is given). */
+export const isOwnHost = (host: string, ownHosts: readonly OwnHost[], port?: string): boolean =>
+  ownHosts.some(
+    (own) => own.host === host && (own.port === null || port === undefined || own.port === port),
+  );
+
+/** The parsed endpoint when it may be registered at all (before its addresses are known). */
+export function parseEndpoint(text: string, policy: EndpointPolicy): URL | null {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     return null;
   }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
-  return hostOf(url) === "" ? null : url;
+  if (url.username !== "" || url.password !== "" || hostOf(url) === "") return null;
+  if (url.protocol === "https:") return url;
+  const own = isOwnHost(hostOf(url), policy.ownHosts, portOf(url));
+  return url.protocol === "http:" && own ? url : null;
 }
 
-/** Whether every address the endpoint's host resolves to may be sent to. */
-export async function endpointAllowed(text: string, allowPrivate: boolean): Promise<boolean> {
-  const url = parseEndpoint(text);
+const mayUse = (host: string, address: string, policy: EndpointPolicy): boolean =>
+  policy.allowPrivate || isOwnHost(host, policy.ownHosts) || !isPrivateAddress(address);
+
+/** Whether the endpoint may be registered: its host has addresses, and each may be sent to. */
+export async function endpointAllowed(
+  text: string,
+  policy: EndpointPolicy,
+  resolver: PushResolver,
+): Promise<boolean> {
+  const url = parseEndpoint(text, policy);
   if (!url) return false;
-  if (allowPrivate) return true;
-  try {
-    const found = await dns.promises.lookup(hostOf(url), { all: true, verbatim: true });
-    return found.length > 0 && found.every((a) => !isPrivateAddress(a.address));
-  } catch {
-    return false;
-  }
+  const host = hostOf(url);
+  const found = await resolver.addresses(host);
+  return found.length > 0 && found.every((a) => mayUse(host, a, policy));
 }
 
 /**
- * A resolver for the push connections that fails on any non-public address: the name is
- * checked again when the push goes out, not only when it was registered.
+ * The lookup of the push connections: the name is resolved again when the push goes out (not
+ * only when it was registered), and the connection fails on any address that may not be used.
  */
-export const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
-  dns.lookup(hostname, { ...options, all: true, verbatim: true }, (err, addresses) => {
-    if (err) return callback(err, "");
-    const list = Array.isArray(addresses) ? addresses : [];
-    if (list.length === 0 || list.some((a) => isPrivateAddress(a.address))) {
-      const refusedErr: NodeJS.ErrnoException = new Error("push endpoint is not public");
-      refusedErr.code = "EPUSHREFUSED";
-      return callback(refusedErr, "");
-    }
-    if (options.all) return callback(null, list);
-    const first = list[0];
-    return callback(null, first?.address ?? "", first?.family);
-  });
-};
+export function pushLookup(resolver: PushResolver, policy: EndpointPolicy): LookupFunction {
+  return (hostname, options, callback) => {
+    const host = hostname.toLowerCase();
+    void resolver.addresses(host).then((found) => {
+      const wanted = options.family === 4 || options.family === 6 ? options.family : 0;
+      const list = found
+        .map((address) => ({ address, family: isIP(address) }))
+        .filter((a) => wanted === 0 || a.family === wanted);
+      const first = list[0];
+      if (!first || found.some((a) => !mayUse(host, a, policy))) {
+        const refusedErr: NodeJS.ErrnoException = new Error("push endpoint is not public");
+        refusedErr.code = "EPUSHREFUSED";
+        return callback(refusedErr, "");
+      }
+      if (options.all) return callback(null, list);
+      return callback(null, first.address, first.family);
+    });
+  };
+}

@@ -32,5 +32,10 @@ export async function sendSignal(
   if (outcome === "full") return TOO_MANY;
   // A call wakes the addressee's browsers that sleep; the request does not wait for it.
   if (signal.kind === "offer") deps.push.offer(from.familyId, signal.to);
+  // A call that rang is over once either side answers or ends it: its phones stop ringing.
+  else if (signal.kind === "answer" || signal.kind === "bye") {
+    deps.push.over(from.familyId, from.who);
+    deps.push.over(from.familyId, signal.to);
+  }
   return null;
 }

@@ -3,16 +3,20 @@
 import type { FastifyInstance } from "fastify";
 import { holderOf } from "../auth/holder";
 import type { Deps } from "../context";
-import { UNAUTHORIZED, refusal, refuse } from "../errors";
-import { endpointAllowed } from "../push/addresses";
+import { createLimiter } from "../auth/limits";
+import { TOO_MANY, UNAUTHORIZED, refusal, refuse } from "../errors";
 import { routeOf, typed } from "./route";
 
 /** An endpoint that is not https or points at this host's own networks. */
 const REFUSED_ENDPOINT = refusal(400, "errServer");
+/** A page registers once per token each time it starts: ten in ten minutes is plenty. */
+export const REGISTRATIONS_PER_TOKEN = { max: 10, windowMs: 10 * 60_000 };
 
 export function pushRoutes(scope: FastifyInstance, deps: Deps): void {
   const { store, options } = deps;
   const app = typed(scope);
+  const registrations = createLimiter(REGISTRATIONS_PER_TOKEN, options.now);
+  scope.addHook("onClose", async () => registrations.close());
 
   app.route({
     ...routeOf(deps, "getPushKey"),
@@ -27,8 +31,11 @@ export function pushRoutes(scope: FastifyInstance, deps: Deps): void {
     config: { refusals: { otherwise: "errServer" } },
     handler: async (request, reply) => {
       const { endpoint, keys } = request.body;
-      if (!(await endpointAllowed(endpoint, options.push.allowPrivate)))
-        return refuse(reply, REFUSED_ENDPOINT);
+      if (registrations.isLimited(request.tokenDigest)) return refuse(reply, TOO_MANY);
+      registrations.hit(request.tokenDigest);
+      const checked = await deps.push.check(holderOf(request).familyId, endpoint);
+      if (checked === "busy") return refuse(reply, TOO_MANY);
+      if (checked === "refused") return refuse(reply, REFUSED_ENDPOINT);
       const saved = await store.savePushSubscription(
         request.tokenDigest,
         holderOf(request),
