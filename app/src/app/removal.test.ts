@@ -2,6 +2,7 @@ import { memoryStorage } from "../platform/memoryStorage";
 import { invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
+import type { Snapshot } from "./core";
 import { managerPhone, startedPhone, until, type Phone } from "./testing/phone";
 import { withFamilyServer } from "./testing/suite";
 import { handled, watchedFetch, type WatchedFetch } from "./testing/watchedFetch";
@@ -84,6 +85,37 @@ describe("removing a member, against the family server", () => {
       (s) => activeFamily(s.state)?.members.every((m) => m.id !== memberId) === true,
     );
     expect(family(other).members.map((m) => m.baseName)).toEqual(["Omar"]);
+  });
+
+  it("says that a member is no longer in the family when a stale home calls her", async () => {
+    const { head, phone, memberId } = await joinedPair(suite.url, "head-remove4");
+    suite.phones.push(head, phone);
+    await head.controller.handleAddMember("Omar");
+    const omar = family(head).members[1];
+    const other = await startedPhone(suite.url);
+    suite.phones.push(other);
+    const link = invitePayload(
+      SITE,
+      family(head).id,
+      omar?.number ?? 0,
+      omar?.invite?.secret ?? "",
+    );
+    expect(await other.controller.handleJoin(link)).toBeUndefined();
+    other.controller.moveTo("home");
+    const listed = (s: Snapshot) => activeFamily(s.state)?.members.find((m) => m.id === memberId);
+    const mariam =
+      (await until(other, (s) => listed(s)?.publicKey !== undefined)) && listed(other.snap());
+    // Away from home the phone does not refresh: it still lists her when she is removed.
+    other.controller.moveTo("addMember");
+    expect(await head.controller.handleRemoveMember(memberId)).toBeUndefined();
+
+    await other.controller.handleCall(memberId, "1 — Mariam", mariam?.publicKey ?? "");
+    expect(other.snap()).toMatchObject({
+      screen: "call",
+      call: { phase: "ended", endReason: "gone", outgoing: true },
+    });
+    expect(family(other).members.map((m) => m.baseName)).toEqual(["Omar"]);
+    await until(other, (s) => s.call === undefined);
   });
 
   it("removes nothing while the server cannot be reached, and says why", async () => {

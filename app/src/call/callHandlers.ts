@@ -7,6 +7,7 @@ import { liveSession } from "./dispatcher";
 import { sealForDevice } from "../crypto/identity";
 import { byeText, callIdOf } from "./callWire";
 import { acceptCall, sendProof, startCall } from "./handshake";
+import { noticingRefusal, peerLeft } from "./peerGone";
 import { CallSession } from "./session";
 import { ensureAudio } from "./sessionAudio";
 import type { CallState } from "./types";
@@ -32,14 +33,17 @@ export async function handleCall(
   ports.show("call");
   await calls.farewell;
   if (session.over) return;
-  const call = await startCall(session.sender(), family, peerWho, peerName, peerKey);
+  const offer = noticingRefusal(session.sender());
+  const call = await startCall(offer.sender, family, peerWho, peerName, peerKey);
   // The peer's crossing offer won, and this phone now rings for it; or the caller hung up.
   if (session.over) {
     if (call) wipe(call.eph);
     return;
   }
   if (!call) {
-    session.fire({ type: "startFailed" });
+    // A refused offer may be to someone who is no longer in the family: the record says so.
+    const gone = offer.refused() && (await peerLeft(calls, family, peerWho));
+    if (!session.over) session.fire({ type: "startFailed", gone });
     return;
   }
   session.record = call;

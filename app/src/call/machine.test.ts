@@ -54,6 +54,14 @@ describe("a call's phases", () => {
       ENDS("failed"),
     ],
     [
+      "a start refused because the callee left the family",
+      at("dialing"),
+      { type: "startFailed", gone: true },
+      "ended",
+      "gone",
+      ENDS(),
+    ],
+    [
       "no answer in time",
       at("dialing"),
       { type: "timeout", timer: "ring" },

@@ -30,7 +30,9 @@ export type EndReason =
   /** This phone's microphone could not be opened. */
   | "nomic"
   /** The peer's microphone could not be opened. */
-  | "peernomic";
+  | "peernomic"
+  /** The peer is no longer in the family. */
+  | "gone";
 
 /** The sealed text of a "bye": any of these ends the call; any other text counts as "bye". */
 export type ByeText = "bye" | "busy" | "declined" | "noanswer" | "failed" | "nomic";
@@ -55,8 +57,8 @@ export interface CallMachine {
 }
 
 export type CallEvent =
-  /** The offer could not be sealed or sent. */
-  | { type: "startFailed" }
+  /** The offer could not be sealed or sent; `gone` when the peer is no longer in the family. */
+  | { type: "startFailed"; gone?: boolean }
   | { type: "answerPressed" }
   /** The callee's answer went out; its call key is derived. */
   | { type: "accepted" }
@@ -163,7 +165,9 @@ export function step(machine: CallMachine, event: CallEvent): Step {
         effects: [{ type: "release" }, { type: "exitBye" }, { type: "leave" }],
       };
     case "startFailed":
-      return phase === "dialing" ? end(machine, "failed", "failed") : stay(machine);
+      if (phase !== "dialing") return stay(machine);
+      // No one is left to hear a "bye".
+      return event.gone === true ? end(machine, "gone") : end(machine, "failed", "failed");
     case "answerPressed":
       // The ring time goes on: the answer is sent again until it is out or the caller gives up.
       return phase === "incoming" ? move(machine, "answering") : stay(machine);

@@ -32,6 +32,12 @@ export async function refetchPeer(
   family: Family,
   from: string,
 ): Promise<Peer | undefined> {
+  const merged = await refetchFamily(calls, family);
+  return merged && peerOf(calls.ports, merged, from);
+}
+
+/** The family fetched afresh and stored; none when the server gave no record of it. */
+export async function refetchFamily(calls: Calls, family: Family): Promise<Family | undefined> {
   const env = calls.ports;
   const reply = await fetchFamily(env.link, family.id, family.serverToken ?? "");
   // Only a record of this very family is merged: a reply naming another is refused.
@@ -48,5 +54,5 @@ export async function refetchPeer(
       ...latest,
       families: latest.families.map((f) => (f.id === family.id ? merged : f)),
     });
-  return peerOf(env, merged, from);
+  return merged;
 }

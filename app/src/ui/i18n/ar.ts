@@ -166,6 +166,8 @@ export const ar: Record<StringKey, string> = {
   callBusy: "مشغول",
   callDropped: "انقطعت المكالمة",
   callFailed: "فشلت المكالمة",
+  callGone: "لم يعد في العائلة",
+  callGoneHint: "لم يعد هذا الشخص من أفراد العائلة، فلا يمكن الاتصال به.",
   callMutedNote: "الميكروفون مكتوم",
   missedTitle: "مكالمات فائتة",
   missedFrom: "مكالمة فائتة من {name}",

@@ -169,6 +169,8 @@ export const en = {
   callBusy: "Busy",
   callDropped: "Call dropped",
   callFailed: "Call failed",
+  callGone: "No longer in the family",
+  callGoneHint: "This person is no longer in the family, so they cannot be called.",
   callMutedNote: "Your microphone is muted",
   missedTitle: "Missed calls",
   missedFrom: "Missed call from {name}",

@@ -178,6 +178,9 @@ export const fr: Record<StringKey, string> = {
   callBusy: "Occupé",
   callDropped: "Appel coupé",
   callFailed: "Échec de l'appel",
+  callGone: "Ne fait plus partie de la famille",
+  callGoneHint:
+    "Cette personne ne fait plus partie de la famille : elle ne peut plus être appelée.",
   callMutedNote: "Votre micro est coupé",
   missedTitle: "Appels manqués",
   missedFrom: "Appel manqué de {name}",

@@ -89,6 +89,7 @@ export function CallScreen({
         )}
         {call.endReason === "nomic" && <Body style={styles.centred}>{tr("callNoMicHint")}</Body>}
         {call.endReason === "failed" && <Body style={styles.centred}>{tr("callNoNetwork")}</Body>}
+        {call.endReason === "gone" && <Body style={styles.centred}>{tr("callGoneHint")}</Body>}
       </View>
       <Spacer height={short ? 20 : 40} />
       <View style={styles.buttons}>

@@ -11,6 +11,7 @@ const END_TEXT: Record<EndReason, StringKey> = {
   failed: "callFailed",
   nomic: "callNoMic",
   peernomic: "callPeerNoMic",
+  gone: "callGone",
 };
 
 /** The status line's key for a call's view. */
