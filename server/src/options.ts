@@ -1,9 +1,13 @@
-// Everything the server can be told, with the defaults a family's small box needs.
+// Everything the server can be told. The defaults a family's small box needs are those of the
+// settings table (settings/table.ts), and a few fixed values.
 import type { Writable } from "node:stream";
-import { INVITE_TTL_MS, SIGNAL_MAX_AGE_MS, type IceServer } from "ormi-protocol";
+import { INVITE_TTL_MS, type IceServer } from "ormi-protocol";
+import { assemble, type FixedName } from "./settings/assemble";
+import { defaultSettings } from "./settings/read";
+
+import type { OwnHost } from "./push/addresses";
 
 export type { IceServer };
-import type { OwnHost } from "./push/addresses";
 
 export type DatabaseTarget =
   | { readonly kind: "sqlite"; readonly path: string }
@@ -146,53 +150,23 @@ export const DAY_MS = 86_400_000;
 /** An invite never lasts longer than the app takes one to last. */
 export const MAX_INVITE_TTL_MS = INVITE_TTL_MS;
 
-export const DEFAULTS: Omit<ServerOptions, "database"> = {
-  corsOrigins: [],
-  iceServers: [],
-  failureLimit: { max: 10, windowMs: 15 * 60_000 },
-  createLimit: { max: 10, windowMs: 15 * 60_000 },
-  createDailyLimit: { max: 20, windowMs: DAY_MS },
-  membersMax: 100,
-  tokenIdleMs: 180 * DAY_MS,
-  releaseAfterMs: 30 * DAY_MS,
-  signalMaxAgeMs: SIGNAL_MAX_AGE_MS,
-  signalQueueMax: 200,
-  signalBytesPerFamily: 4 * 1024 * 1024,
-  signalBytesMax: 256 * 1024 * 1024,
-  signalBytesFloor: 64 * 1024,
-  signalSendRate: 30,
-  inviteTtlMs: INVITE_TTL_MS,
-  heartbeatMs: 30_000,
+/** The options no setting changes. */
+const FIXED: Pick<ServerOptions, FixedName | "now"> = {
   pushConfirmMs: 5000,
-  socketBufferMax: 256 * 1024,
-  socketFrameRate: 30,
-  socketsPerToken: 4,
-  connectionsPerAddress: 100,
-  connectionReserve: 0.25,
-  connectionsPerToken: 10,
-  connectionsPerFamily: 40,
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 15_000,
-  connectionTimeoutMs: 30_000,
   sweepMs: 60_000,
   listenRetryMs: 1_000,
   // A holder answers a forward within milliseconds; the phone's confirmation takes up to the
   // push confirmation time, so the word that it came is waited for longer than that.
   brokerTimes: { forwardTimeoutMs: 1_000, settleTimeoutMs: 10_000 },
   bodyLimit: 64 * 1024,
-  trustProxy: false,
-  push: {
-    subject: "mailto:ormi@localhost",
-    allowPrivate: false,
-    concurrency: 8,
-    familySlots: 2,
-    ownHosts: [],
-    dnsTimeoutMs: 1_000,
-    timeoutMs: 10_000,
-  },
-  log: { level: "warn" },
   healthTimeoutMs: 2_000,
   now: Date.now,
+};
+
+/** Every option but the database, each setting at its default (settings/table.ts). */
+export const DEFAULTS: Omit<ServerOptions, "database"> = {
+  ...assemble(defaultSettings(), () => "").options,
+  ...FIXED,
 };
 
 export type BuildOptions = Partial<ServerOptions> & Pick<ServerOptions, "database">;
