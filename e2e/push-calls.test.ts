@@ -170,6 +170,19 @@ describe("a call push for the installed web app", () => {
     expect(notices).toEqual([
       { title: "Incoming call", body: "Haddad", data: { family: family.id } },
     ]);
+    // A call over before it is answered takes its notice away; the next call shows one again.
+    await deliverPush(context, origin, JSON.stringify({ type: "over", family: family.id }));
+    await eventually(
+      "the notice gone",
+      () => shown(worker),
+      (l) => l.length === 0,
+    );
+    await deliverPush(context, origin, JSON.stringify({ type: "call", family: family.id }));
+    await eventually(
+      "the call notice again",
+      () => shown(worker),
+      (l) => l.length > 0,
+    );
 
     // A dispatched tap carries no user activation, so Chromium keeps the worker from opening a
     // window; the test then opens the address the worker opens, as a real tap would.

@@ -127,9 +127,16 @@ self.addEventListener("push", (event) => {
   } catch {
     data = null;
   }
-  if (!data || data.type !== "call" || typeof data.family !== "string") return;
-  event.waitUntil(ring(data));
+  if (!data || typeof data.family !== "string") return;
+  if (data.type === "call") event.waitUntil(ring(data));
+  // The call that rang was answered or ended: its notice goes.
+  else if (data.type === "over") event.waitUntil(callOver());
 });
+
+async function callOver() {
+  const shown = await self.registration.getNotifications({ tag: TAG });
+  for (const notice of shown) notice.close();
+}
 
 async function openApp(family) {
   const open = await windows();
