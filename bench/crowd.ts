@@ -6,6 +6,7 @@
 //   npx tsx bench/crowd.ts        (ADDRESSES, PER, SECONDS to change sizes)
 // The server and the crowd run in processes of their own, each with its own open files; nothing
 // leaves 127.0.0.0/8. It stops by itself.
+import { ENDPOINTS, endpointPath } from "ormi-protocol";
 import { spawn, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -80,7 +81,7 @@ async function ask(
 }
 
 const hex = (n: number): string => randomBytes(n).toString("hex");
-const created = await ask("POST", "/families", undefined, {
+const created = await ask("POST", ENDPOINTS.createFamily.path, undefined, {
   name: "Crowd",
   managerUsername: `crowd-${hex(4)}`,
   managerSalt: hex(16),
@@ -100,7 +101,7 @@ async function phone(
   const until = Date.now() + seconds * 1000;
   while (Date.now() < until) {
     const next = Date.now() + EVERY_MS;
-    results.push(await ask("GET", `/families/${familyId}`, token));
+    results.push(await ask("GET", endpointPath("fetchFamily", { familyId }) ?? "", token));
     await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
   }
   const answered = results.filter((r) => r.status === 200 && r.ms <= WITHIN_MS).length;

@@ -1,6 +1,7 @@
 // The client side of the relay benchmark, run as a child process so that the server's
 // process holds only the server. It sends signals by HTTP as the app does and receives
 // them by push, or holds many idle sockets open.
+import { endpointPath } from "ormi-protocol";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import WebSocket from "ws";
@@ -45,7 +46,9 @@ async function load(task: LoadTask): Promise<void> {
 
   // node:http with keep-alive: the same request the app makes, from a client fast enough
   // not to be what is measured.
-  const endpoint = new URL(`${task.url}/families/${task.familyId}/signal`);
+  const endpoint = new URL(
+    `${task.url}${endpointPath("sendSignal", { familyId: task.familyId }) ?? ""}`,
+  );
   const agent = new http.Agent({ keepAlive: true, maxSockets: task.concurrency });
   const send = (body: string): Promise<void> =>
     new Promise((resolve, reject) => {

@@ -2,6 +2,7 @@
 // the same offer reaching the addressee's open signal socket, measured in the same run. A
 // receiver on loopback plays the push service and opens each push as a browser would.
 //   npx tsx bench/relay-push.ts        (ROUNDS to change the count)
+import { endpointPath } from "ormi-protocol";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
     const start = performance.now();
     const box = randomBytes(72).toString("base64");
     await call(
-      `${base}/families/${familyId}/signal`,
+      `${base}${endpointPath("sendSignal", { familyId }) ?? ""}`,
       "POST",
       { to: m.id, kind: "offer", box },
       manager,

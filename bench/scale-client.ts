@@ -1,6 +1,7 @@
 // The client side of the scale benchmark, a child process: each pair's addressee holds a socket
 // on its instance, and its sender posts signals through another instance in a closed loop (the
 // next as soon as the last is answered), for the task's duration.
+import { endpointPath } from "ormi-protocol";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import WebSocket from "ws";
@@ -22,7 +23,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
 function post(pair: Pair, body: string): Promise<number> {
   return new Promise((resolve) => {
     const req = http.request(
-      `${pair.senderUrl}/families/${pair.familyId}/signal`,
+      `${pair.senderUrl}${endpointPath("sendSignal", { familyId: pair.familyId }) ?? ""}`,
       {
         method: "POST",
         agent,

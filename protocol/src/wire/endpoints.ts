@@ -173,3 +173,9 @@ export function fillPath(
     return undefined;
   }
 }
+
+/** The named endpoint's path with its values in it (as `fillPath`). */
+export const endpointPath = <N extends EndpointName>(
+  name: N,
+  values: PathValues<N>,
+): string | undefined => fillPath(ENDPOINTS[name].path, values);
