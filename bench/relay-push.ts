@@ -1,6 +1,8 @@
 // Call push benchmark: from an offer's POST to the push service having the call push, against
 // the same offer reaching the addressee's open signal socket, measured in the same run. A
-// receiver on loopback plays the push service and opens each push as a browser would.
+// receiver on loopback plays the push service and opens each push as a browser would. Then
+// the same again with a hostile family beside: its members' push services answer endlessly,
+// drip their replies or never answer, and it sends an offer to each of them every round.
 //   npx tsx bench/relay-push.ts        (ROUNDS to change the count)
 import { endpointPath } from "ormi-protocol";
 import { randomBytes } from "node:crypto";
@@ -11,9 +13,17 @@ import WebSocket from "ws";
 import { build } from "../server/src/app";
 import { makeFamily } from "./bench-family";
 import { DEFAULTS } from "../server/src/options";
-import { browserSubscription, decrypt, startReceiver } from "../server/test/pushService";
+import {
+  browserSubscription,
+  decrypt,
+  startReceiver,
+  type ReceiverMode,
+} from "../server/test/pushService";
 
 const ROUNDS = Math.max(1, Number(process.env["ROUNDS"] ?? 50) || 50);
+/** Members of the hostile family, each on a push service that misbehaves. */
+const HOSTILE_MEMBERS = 12;
+const HOSTILE_MODES: readonly ReceiverMode[] = ["endless", "drip", "silent"];
 
 const watchdog = setTimeout(() => {
   console.log("push bench: gave up after 2 minutes");
@@ -71,25 +81,59 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve, reject) => ws.once("open", resolve).once("error", reject));
 
-  const socketMs: number[] = [];
-  const pushMs: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
+  const quietId = m.id;
+  /** One round: an offer to the quiet member; when both the socket and the push have it. */
+  async function round(): Promise<{ socket: number; push: number }> {
     const frameCount = frames;
-    const pushCount = receiver.received.length;
+    const pushCount = pushesToQuiet();
     const start = performance.now();
     const box = randomBytes(72).toString("base64");
     await call(
       `${base}${endpointPath("sendSignal", { familyId }) ?? ""}`,
       "POST",
-      { to: m.id, kind: "offer", box },
+      { to: quietId, kind: "offer", box },
       manager,
     );
-    while (frames === frameCount || receiver.received.length === pushCount)
+    while (frames === frameCount || pushesToQuiet() === pushCount)
       await new Promise((resolve) => setImmediate(resolve));
-    const push = receiver.received[pushCount];
+    const push = receiver.received.filter((r) => r.path === quietPath)[pushCount];
     if (!push || !decrypt(sub, push.body).includes(familyId)) throw new Error("a wrong push");
-    socketMs.push(frameAt - start);
-    pushMs.push(push.at - start);
+    return { socket: frameAt - start, push: push.at - start };
+  }
+  const quietPath = new URL(sub.json.endpoint).pathname;
+  const pushesToQuiet = () => receiver.received.filter((r) => r.path === quietPath).length;
+
+  const socketMs: number[] = [];
+  const pushMs: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    const r = await round();
+    socketMs.push(r.socket);
+    pushMs.push(r.push);
+  }
+
+  // The hostile family: every member's push service misbehaves, and it floods them with offers.
+  const hostile = await makeFamily(base, HOSTILE_MEMBERS);
+  for (const [i, member] of hostile.members.entries()) {
+    const name = `hostile-${i}`;
+    receiver.behave(name, HOSTILE_MODES[i % HOSTILE_MODES.length] ?? "silent");
+    const hostileSub = browserSubscription(receiver, name);
+    await call(`${base}/families/${hostile.familyId}/push`, "POST", hostileSub.json, member.token);
+  }
+  const flood = () =>
+    Promise.all(
+      hostile.members.map((member) =>
+        call(
+          `${base}/families/${hostile.familyId}/signal`,
+          "POST",
+          { to: member.id, kind: "offer", box: randomBytes(72).toString("base64") },
+          hostile.manager.token,
+        ),
+      ),
+    );
+  const besideMs: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    await flood();
+    besideMs.push((await round()).push);
   }
   ws.close();
   await app.close();
@@ -98,13 +142,19 @@ async function main(): Promise<void> {
 
   socketMs.sort((a, b) => a - b);
   pushMs.sort((a, b) => a - b);
+  besideMs.sort((a, b) => a - b);
   const row = (name: string, list: number[]) =>
     `${name.padEnd(34)} median ${quantile(list, 0.5).toFixed(2)} ms   p95 ${quantile(list, 0.95).toFixed(2)} ms`;
   console.log(`${ROUNDS} offers, on loopback, from the POST's start:`);
   console.log(row("to the open signal socket", socketMs));
   console.log(row("to the push service (call push)", pushMs));
+  console.log(row("the same, a hostile family beside", besideMs));
   console.log(
     `push / socket, medians: ${(quantile(pushMs, 0.5) / quantile(socketMs, 0.5)).toFixed(2)}x`,
+  );
+  console.log(
+    `hostile beside / quiet, push medians: ${(quantile(besideMs, 0.5) / quantile(pushMs, 0.5)).toFixed(2)}x ` +
+      `(${HOSTILE_MEMBERS} members on push services that answer endlessly, drip or never answer, an offer to each per round)`,
   );
 }
 
