@@ -151,6 +151,12 @@ function view(snap: Snapshot, c: Controller, permissions: PermissionRequests) {
           {...(c.routesAudio
             ? { speaker: { on: snap.speaker === true, onToggle: c.handleToggleSpeaker } }
             : {})}
+          onCallAgain={() => {
+            const { peerWho, peerName, peerKey } = snap.call ?? {};
+            if (peerWho && peerName !== undefined && peerKey)
+              void c.handleCall(peerWho, peerName, peerKey);
+          }}
+          onLeave={c.handleLeaveCall}
         />
       );
   }

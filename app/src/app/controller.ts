@@ -3,6 +3,7 @@ import {
   handleAcceptCall,
   handleCall,
   handleEndCall,
+  handleLeaveCall,
   handleToggleMute,
 } from "../call/callHandlers";
 import { dispatch } from "../call/dispatcher";
@@ -66,6 +67,8 @@ export interface Controller {
   /** Whether the call screen offers the loudspeaker (the platform routes the call's sound). */
   readonly routesAudio: boolean;
   handleToggleSpeaker(): void;
+  /** Leaves an ended call's screen before its reason's time is up. */
+  handleLeaveCall(): void;
   /** Forgets the active family's missed calls. */
   clearMissed(): void;
   handleRemoveMember(memberId: string): Promise<ErrorCode | undefined>;
@@ -277,6 +280,7 @@ export function createController(deps: ControllerDeps): Controller {
     handleToggleMute: () => handleToggleMute(core.calls),
     routesAudio: deps.callAudio?.routes === true,
     handleToggleSpeaker: () => sound?.toggleSpeaker(),
+    handleLeaveCall: () => handleLeaveCall(core.calls),
     clearMissed: () => {
       const id = core.snap.state.activeFamilyId;
       if (id !== null) setMissed(core, withoutFamily(core.snap.missed, id));

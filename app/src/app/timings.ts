@@ -36,7 +36,7 @@ export const DEFAULT_TIMINGS: Timings = {
   ringTimeoutMs: RING_TIME_MS,
   connectTimeoutMs: 30000,
   reconnectWindowMs: 30000,
-  endShownMs: 2000,
+  endShownMs: 5000,
   byeRetryMs: 2000,
   socketPingMs: 30000,
   socketPongMs: 10000,

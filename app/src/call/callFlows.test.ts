@@ -158,4 +158,17 @@ describe("calls between two phones on the family server", () => {
     });
     await until(head, (s) => s.call === undefined && s.screen === "home");
   });
+
+  it("leaves an ended call's reason for home at once, and names the peer for Call again", async () => {
+    const { head } = await family([], "push");
+    await head.controller.handleCall("nobody", "Nobody", "not a key");
+    expect(head.snap().call).toMatchObject({
+      phase: "ended",
+      peerWho: "nobody",
+      peerKey: "not a key",
+    });
+    head.controller.handleLeaveCall();
+    expect(head.snap().screen).toBe("home");
+    expect(head.snap().call).toBeUndefined();
+  });
 });

@@ -114,6 +114,12 @@ export function closeCall(calls: Calls): void {
   calls.session?.fire({ type: "close" });
 }
 
+/** The ended call's way home: leaves its reason at once instead of when its time is up. */
+export function handleLeaveCall(calls: Calls): void {
+  const session = calls.session;
+  if (session?.phase === "ended") session.fire({ type: "timeout", timer: "endShown" });
+}
+
 /** The call screen's Mute / Unmute button. */
 export function handleToggleMute(calls: Calls): void {
   const session = liveSession(calls);

@@ -102,6 +102,8 @@ export class CallSession {
   view(): CallView {
     return {
       peerName: this.record.peerName,
+      peerWho: this.record.peerWho,
+      peerKey: this.record.peerKey,
       outgoing: this.outgoing,
       phase: this.machine.phase,
       verified: this.verified,

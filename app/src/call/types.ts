@@ -32,6 +32,9 @@ export interface CallState {
 /** What the call screen draws: a call's phase and what the person should see of it. */
 export interface CallView {
   peerName: string;
+  /** Whom the call is with ("manager" or a member's id) and that person's public key, for Call again. */
+  peerWho: string;
+  peerKey: string;
   outgoing: boolean;
   phase: Phase;
   /** The peer's proof was read with this side's call key. */

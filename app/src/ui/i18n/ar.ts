@@ -180,4 +180,8 @@ export const ar: Record<StringKey, string> = {
   reinviteBody:
     "انضمّ هذا الفرد من قبل. عند استخدام الدعوة الجديدة سيتوقف هاتفه الحالي عن العمل مع العائلة، ويأخذ مكانه الهاتف الذي يستخدمها.",
   reinviteYes: "نعم، دعوة جديدة",
+  callWith: "في مكالمة مع",
+  callAgain: "اتصل مجدداً",
+  callHome: "الرئيسية",
+  yesterday: "أمس",
 };

@@ -184,6 +184,10 @@ export const en = {
   reinviteBody:
     "They have already joined. Once the new invite is used, their current phone stops working for the family, and the phone that used it takes its place.",
   reinviteYes: "Yes, new invite",
+  callWith: "On a call with",
+  callAgain: "Call again",
+  callHome: "Home",
+  yesterday: "Yesterday",
 };
 
 export type StringKey = keyof typeof en;

@@ -194,4 +194,8 @@ export const fr: Record<StringKey, string> = {
   reinviteBody:
     "Ce membre a déjà rejoint la famille. Dès que la nouvelle invitation sera utilisée, son téléphone actuel ne fonctionnera plus pour la famille, et le téléphone qui l'utilise prendra sa place.",
   reinviteYes: "Oui, nouvelle invitation",
+  callWith: "En appel avec",
+  callAgain: "Rappeler",
+  callHome: "Accueil",
+  yesterday: "Hier",
 };

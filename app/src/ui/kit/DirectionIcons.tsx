@@ -1,5 +1,5 @@
 import { useLang } from "../i18n/LangProvider";
-import { ChevronLeft, ChevronRight } from "./icons";
+import { ArrowLeft, ArrowRight, ChevronLeft, ChevronRight, type IconComponent } from "./icons";
 
 /**
  * The chevron that says "this leads on": it points the way the language reads, to the right in
@@ -11,3 +11,7 @@ export function ForwardChevron({ color, size }: { color: string; size: number })
   const Icon = dir === "rtl" ? ChevronLeft : ChevronRight;
   return <Icon color={color} size={size} aria-hidden testID={`chevron-${dir}`} />;
 }
+
+/** The arrow that says "back": it points against the way the language reads. */
+export const backArrow = (dir: "rtl" | "ltr"): IconComponent =>
+  dir === "rtl" ? ArrowRight : ArrowLeft;

@@ -43,7 +43,9 @@ export function RoundButton({
       <View style={[styles.circle, { backgroundColor: fill, borderColor: border }]}>
         <Icon color={icon} size={32} />
       </View>
-      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.title} numberOfLines={2}>
+        {title}
+      </Text>
     </Pressable>
   );
 }
@@ -51,7 +53,8 @@ export function RoundButton({
 const SIZE = 76;
 
 const styles = StyleSheet.create({
-  box: { alignItems: "center", minWidth: 96, gap: 8 },
+  // One width whatever the title, so that a button never moves when its neighbour's title changes.
+  box: { alignItems: "center", width: 112, gap: 8 },
   circle: {
     width: SIZE,
     height: SIZE,

@@ -2,11 +2,14 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import type { CallView } from "../../call/types";
 import { renderInLang } from "../testing/renderInLang";
+import { END_LOOK } from "./callEnd";
 import { CallScreen } from "./CallScreen";
 import { duration } from "./callStatus";
 
 const base: CallView = {
   peerName: "Mona « ✦ »",
+  peerWho: "m1",
+  peerKey: "KEY1",
   outgoing: true,
   phase: "dialing",
   verified: false,
@@ -14,7 +17,13 @@ const base: CallView = {
 };
 
 function events() {
-  return { onAccept: jest.fn(), onEnd: jest.fn(), onToggleMute: jest.fn() };
+  return {
+    onAccept: jest.fn(),
+    onEnd: jest.fn(),
+    onToggleMute: jest.fn(),
+    onCallAgain: jest.fn(),
+    onLeave: jest.fn(),
+  };
 }
 
 const show = (call: Partial<CallView>, lang: "en" | "ar" = "en") =>
@@ -75,7 +84,12 @@ describe("the call screen", () => {
     ["live", { phase: "live" }, ["Mute", "Hang up"]],
     ["live and muted", { phase: "live", muted: true }, ["Unmute", "Hang up"]],
     ["reconnecting", { phase: "reconnecting" }, ["Mute", "Hang up"]],
-    ["ended", { phase: "ended", endReason: "dropped" }, []],
+    ["dropped", { phase: "ended", endReason: "dropped" }, ["Home", "Call again"]],
+    ["not answered", { phase: "ended", endReason: "noanswer" }, ["Home", "Call again"]],
+    ["busy", { phase: "ended", endReason: "busy" }, ["Home", "Call again"]],
+    ["failed", { phase: "ended", endReason: "failed" }, ["Home", "Call again"]],
+    ["ended", { phase: "ended", endReason: "ended" }, ["Home"]],
+    ["declined", { phase: "ended", endReason: "declined" }, ["Home"]],
   ])("while %s shows its own buttons, in order", async (_case, call, names) => {
     await show(call);
     expect(buttonNames()).toEqual(names);
@@ -94,6 +108,52 @@ describe("the call screen", () => {
     expect(screen.getByText(MIC_HINT)).toBeTruthy();
     await show({ phase: "ended", endReason: "failed" });
     expect(screen.getByText(NO_NETWORK)).toBeTruthy();
+  });
+
+  it("marks each end with its own colour and icon, and offers Call again and Home", async () => {
+    const reasons = Object.keys(END_LOOK) as (keyof typeof END_LOOK)[];
+    const looks = new Set<string>();
+    for (const endReason of reasons) {
+      const { unmount } = await show({ phase: "ended", endReason });
+      const heading = screen.getAllByRole("heading")[1];
+      looks.add(String(StyleSheet.flatten(heading?.props.style).color));
+      unmount();
+    }
+    expect(looks.size).toBe(reasons.length);
+    expect(new Set(reasons.map((r) => END_LOOK[r].icon)).size).toBe(reasons.length);
+
+    const handlers = events();
+    await renderInLang(
+      <CallScreen call={{ ...base, phase: "ended", endReason: "busy" }} {...handlers} />,
+    );
+    fireEvent.press(screen.getByRole("button", { name: "Call again" }));
+    fireEvent.press(screen.getByRole("button", { name: "Home" }));
+    expect([handlers.onCallAgain, handlers.onLeave].map((f) => f.mock.calls.length)).toEqual([
+      1, 1,
+    ]);
+  });
+
+  it.each<[string, Partial<CallView>, string]>([
+    ["dialing", { phase: "dialing", outgoing: true }, "Calling"],
+    ["ringing", { phase: "incoming", outgoing: false }, "Incoming call from"],
+    ["live, called", { phase: "live", outgoing: false }, "On a call with"],
+    ["live, calling", { phase: "live", outgoing: true }, "On a call with"],
+    ["reconnecting", { phase: "reconnecting", outgoing: true }, "On a call with"],
+  ])("while %s, the header says %s", async (_case, call, header) => {
+    await show(call);
+    expect(screen.getByText(header)).toBeTruthy();
+  });
+
+  it("keeps Hang up in its place when Mute's title changes, and draws the key line as a note", async () => {
+    const width = (name: string) =>
+      StyleSheet.flatten(screen.getByRole("button", { name }).props.style).width;
+    await show({ phase: "live" });
+    const widths = [width("Mute"), width("Hang up")];
+    await show({ phase: "live", muted: true });
+    expect([width("Unmute"), width("Hang up")]).toEqual(widths);
+    expect(widths[0]).toEqual(expect.any(Number));
+    await show({ phase: "live" });
+    expect(StyleSheet.flatten(screen.getByText(KEY_NOTE).props.style).color).toBe("#9AA4B2");
   });
 
   it("counts the live call's duration in m:ss", async () => {

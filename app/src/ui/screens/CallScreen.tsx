@@ -3,13 +3,15 @@ import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from "
 import type { CallView } from "../../call/types";
 import { useLang } from "../i18n/LangProvider";
 import { Avatar } from "../kit/Avatar";
-import { Mic, MicOff, Phone, PhoneOff, Volume2 } from "../kit/icons";
+import { Lock, Mic, MicOff, Phone, PhoneOff, Volume2 } from "../kit/icons";
 import { RoundButton } from "../kit/RoundButton";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Body, Dim, Heading, Small, Title } from "../kit/Texts";
 import { colors, t } from "../kit/theme";
+import { EndButtons, END_LOOK, EndMark } from "./callEnd";
 import { duration, statusKey } from "./callStatus";
+import { shownLabel } from "./shownLabel";
 
 /** The time since the call went live, redrawn every second. */
 function Duration({ since }: { since: number }) {
@@ -42,6 +44,8 @@ export function CallScreen({
   onEnd,
   onToggleMute,
   speaker,
+  onCallAgain,
+  onLeave,
 }: {
   call: CallView;
   onAccept: () => void;
@@ -49,6 +53,10 @@ export function CallScreen({
   onToggleMute: () => void;
   /** On a phone: the loudspeaker's state and its switch. */
   speaker?: { on: boolean; onToggle: () => void };
+  /** After a call that did not get through or broke off: the same person again. */
+  onCallAgain: () => void;
+  /** The ended call's way home, before its reason's time is up. */
+  onLeave: () => void;
 }) {
   const { tr } = useLang();
   // On a short screen (640 high) the circle and the gaps shrink, so the buttons stay in sight.
@@ -62,16 +70,25 @@ export function CallScreen({
     phase === "reconnecting";
   // While muted the status says so, in place of "speak".
   const status = phase === "live" && call.muted ? "callMutedNote" : statusKey(call);
+  const ended = phase === "ended" ? (call.endReason ?? "ended") : undefined;
+  // Once the voice is up the header says the call is live, whoever called.
+  const header = voice ? "callWith" : call.outgoing ? "callingTo" : "callFrom";
 
   return (
     <ScrollScreen center>
       <View style={styles.block}>
-        <Dim style={styles.centred}>{tr(call.outgoing ? "callingTo" : "callFrom")}</Dim>
+        <Dim style={styles.centred}>{tr(header)}</Dim>
         <Spacer height={12} />
-        <Avatar name={call.peerName} size={short ? 72 : 112} />
+        {ended ? (
+          <EndMark reason={ended} />
+        ) : (
+          <Avatar name={call.peerName} size={short ? 72 : 112} />
+        )}
         <Spacer height={12} />
-        <Title style={styles.name}>{call.peerName}</Title>
-        <Heading style={[styles.centred, styles.status]}>{tr(status)}</Heading>
+        <Title style={styles.name}>{shownLabel(call.peerName)}</Title>
+        <Heading style={[styles.centred, styles.status, ended && { color: END_LOOK[ended].color }]}>
+          {tr(status)}
+        </Heading>
         {waiting && (
           <ActivityIndicator
             size="large"
@@ -85,7 +102,10 @@ export function CallScreen({
         {voice && call.liveSince !== undefined && <Duration since={call.liveSince} />}
         {voice && call.shortCode !== undefined && <ShortCode code={call.shortCode} />}
         {phase === "live" && (
-          <Small style={[styles.centred, styles.lines, styles.keyNote]}>{tr("callKeyNote")}</Small>
+          <View style={styles.keyNote}>
+            <Lock color={colors.textDim} size={16} aria-hidden />
+            <Small style={[styles.lines, styles.keyText]}>{tr("callKeyNote")}</Small>
+          </View>
         )}
         {call.endReason === "nomic" && <Body style={styles.centred}>{tr("callNoMicHint")}</Body>}
         {call.endReason === "failed" && <Body style={styles.centred}>{tr("callNoNetwork")}</Body>}
@@ -99,6 +119,7 @@ export function CallScreen({
             <RoundButton title={tr("callAnswer")} icon={Phone} kind="answer" onPress={onAccept} />
           </>
         )}
+        {ended && <EndButtons reason={ended} onCallAgain={onCallAgain} onHome={onLeave} />}
         {phase !== "incoming" && phase !== "ended" && (
           <>
             {voice && (
@@ -143,6 +164,17 @@ const styles = StyleSheet.create({
     fontVariant: ["tabular-nums"],
   },
   lines: { lineHeight: 22 },
-  keyNote: { color: colors.primarySoft, marginTop: 12 },
+  // A note, not a link: dim, beside a lock, framed apart from the status.
+  keyNote: {
+    flexDirection: "row",
+    alignItems: "flex-start",
+    gap: 8,
+    marginTop: 14,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+  },
+  keyText: { flexShrink: 1, textAlign: "center" },
   buttons: { flexDirection: "row", justifyContent: "space-evenly", alignItems: "flex-start" },
 });

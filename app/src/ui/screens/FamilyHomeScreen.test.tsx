@@ -174,6 +174,16 @@ describe("the family home screen", () => {
     expect(button("Delete family permanently")).toBeTruthy();
   });
 
+  it("draws a member's label and a missed caller's name without a break after the dash", async () => {
+    const asIs = { normalizer: (text: string) => text };
+    const missed = [{ familyId: "f1", from: "m1", name: "1 — Mariam", at: NOW - 60_000 }];
+    await renderInLang(<FamilyHomeScreen family={family()} missed={missed} {...events()} />);
+    expect(screen.getByText("2 —\u00A0Omar", asIs)).toBeTruthy();
+    expect(screen.getByText("1 —\u00A0Mariam", asIs)).toBeTruthy();
+    expect(screen.getByText("Missed call from 1 —\u00A0Mariam", asIs)).toBeTruthy();
+    expect(screen.queryByText("2 — Omar", asIs)).toBeNull();
+  });
+
   it("aligns the member labels and the marker to the right in Arabic", async () => {
     await renderInLang(<FamilyHomeScreen family={family()} {...events()} />, "ar");
     expect(screen.getByText("2 — Omar")).toHaveStyle({ textAlign: "right" });
@@ -190,21 +200,27 @@ describe("the family home screen", () => {
     ];
     await renderInLang(<FamilyHomeScreen family={family({ me: "m7" })} missed={missed} {...e} />);
     expect(screen.getByRole("heading", { name: "Missed calls" })).toBeTruthy();
+    // Each row says whom and when: today's calls by their clock time.
     const rows = [
-      "Missed call from 1 — Mariam",
-      "Missed call from mona",
-      "Missed call from 9 — Old",
+      /^Missed call from 1 —\sMariam/,
+      /^Missed call from mona/,
+      /^Missed call from 9 —\sOld/,
     ];
-    expect(rows.map((name) => button(name) !== null)).toEqual([true, true, true]);
-    press("Missed call from 1 — Mariam");
-    press("Missed call from mona");
-    press("Missed call from 9 — Old");
+    const found = rows.map((name) => screen.getByRole("button", { name }));
+    found.forEach((row) => fireEvent.press(row));
     expect(e.onCall.mock.calls).toEqual([
       ["m1", "1 — Mariam", "KEY1"],
       ["manager", "mona", "MKEY"],
     ]);
     press("Clear missed calls");
     expect(e.onClearMissed).toHaveBeenCalledTimes(1);
+  });
+
+  it("dates a missed call of the day before as yesterday, in the row's own line", async () => {
+    const missed = [{ familyId: "f1", from: "m1", name: "1 — Mariam", at: NOW - 86_400_000 }];
+    await renderInLang(<FamilyHomeScreen family={family()} missed={missed} {...events()} />, "ar");
+    const row = screen.getByRole("button", { name: /^مكالمة فائتة من 1 —\sMariam/ });
+    expect(within(row).getByText("أمس")).toBeTruthy();
   });
 
   it("shows no missed-call card without missed calls", async () => {

@@ -16,6 +16,7 @@ import { DangerZone } from "./home/DangerZone";
 import { PersonCard } from "./home/PersonCard";
 import { MissedCalls } from "./MissedCalls";
 import { ReinviteConfirm } from "./home/ReinviteConfirm";
+import { shownLabel } from "./shownLabel";
 import { RemoveMember } from "./RemoveMember";
 
 type CallPeer = (peerWho: string, peerName: string, peerKey: string) => void;
@@ -145,7 +146,7 @@ function MemberCard({
       {...(callable ? { onCall: () => onCall(member.id, label, member.publicKey ?? "") } : {})}
       below={below}
     >
-      <Text style={[styles.label, { textAlign, writingDirection: dir }]}>{label}</Text>
+      <Text style={[styles.label, { textAlign, writingDirection: dir }]}>{shownLabel(label)}</Text>
       {pending && <Small style={{ color: colors.primarySoft }}>{tr("pendingInvite")}</Small>}
     </PersonCard>
   );

@@ -23,9 +23,14 @@ const titles = () =>
   screen
     .getAllByRole("button")
     .map((b) => String(b.props["aria-label"] ?? b.props.accessibilityLabel));
-const copyButtons = () => titles().slice(0, 2);
+// The link's button stands under the QR code, before the code's card and its button: the two are
+// given here code first, as 0 and 1.
+const copyButtons = () => {
+  const [link, code] = titles();
+  return [code, link];
+};
 const pressCopy = (index: 0 | 1) =>
-  act(async () => fireEvent.press(screen.getAllByRole("button")[index] as never));
+  act(async () => fireEvent.press(screen.getAllByRole("button")[1 - index] as never));
 const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
 async function show() {
@@ -44,7 +49,9 @@ afterEach(() => jest.useRealTimers());
 describe("the invite screen", () => {
   it("shows whom the invite is for and its code, and copies the code for 1800 ms", async () => {
     const { onDone } = await show();
-    expect(screen.getByText("Invite for: 3 — Mariam")).toBeTruthy();
+    expect(
+      screen.getByText("Invite for: 3 —\u00A0Mariam", { normalizer: (text) => text }),
+    ).toBeTruthy();
     expect(screen.getByText(CODE)).toBeTruthy();
     expect(copyButtons()).toEqual(["Copy code", "Copy link"]);
 

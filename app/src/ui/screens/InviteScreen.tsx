@@ -13,6 +13,7 @@ import { Spacer } from "../kit/Spacer";
 import { Dim, Heading, Small, Title } from "../kit/Texts";
 import { ValueCard } from "../kit/ValueCard";
 import { colors, sizes, t } from "../kit/theme";
+import { shownLabel } from "./shownLabel";
 
 type Marker = "none" | "code" | "link";
 
@@ -69,13 +70,20 @@ export function InviteScreen({
   return (
     <ScrollScreen>
       <Title>{tr("inviteTitle")}</Title>
-      <Dim>{tr("inviteFor", { name: memberLabel(member) })}</Dim>
+      <Dim>{tr("inviteFor", { name: shownLabel(memberLabel(member)) })}</Dim>
       <Spacer />
       <Heading>{tr("inviteScan")}</Heading>
       <Dim>{tr("inviteScanHint")}</Dim>
       <Spacer height={12} />
       <QrFrame value={link} size={210} label={tr("inviteScan")} />
-      <Spacer height={28} />
+      <Spacer height={12} />
+      {/* The link is what the QR code holds: its copy stands right under it, in sight at once. */}
+      <Button
+        title={tr(marker === "link" ? "copied" : "copyLink")}
+        kind="ghost"
+        onPress={() => void copy("link", link)}
+      />
+      <Spacer height={14} />
       <Heading>{tr("inviteCode")}</Heading>
       <Dim>{tr("inviteCodeHint")}</Dim>
       <Spacer height={12} />
@@ -84,11 +92,6 @@ export function InviteScreen({
       <Button
         title={tr(marker === "code" ? "copied" : "copyCode")}
         onPress={() => void copy("code", code)}
-      />
-      <Button
-        title={tr(marker === "link" ? "copied" : "copyLink")}
-        kind="ghost"
-        onPress={() => void copy("link", link)}
       />
       <Small style={{ color: colors.textDim, lineHeight: 22 }}>{tr("inviteOnce")}</Small>
       <Spacer height={28} />

@@ -3,8 +3,11 @@ import type { MissedCall } from "../../call/missedCalls";
 import { memberLabel, type Family } from "../../store/records";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
+import { Phone, PhoneMissed, X } from "../kit/icons";
 import { Heading, Small } from "../kit/Texts";
 import { colors, sizes, t } from "../kit/theme";
+import { missedWhen } from "./missedWhen";
+import { shownLabel } from "./shownLabel";
 
 type CallPeer = (peerWho: string, peerName: string, peerKey: string) => void;
 
@@ -18,7 +21,7 @@ function callee(family: Family, from: string, managerName: string) {
   return member?.publicKey ? { name: memberLabel(member), key: member.publicKey } : undefined;
 }
 
-/** The family's missed calls, newest first: one press on a row calls back. */
+/** The family's missed calls, newest first, as a call log: one press on a row calls back. */
 export function MissedCalls({
   family,
   missed,
@@ -34,35 +37,68 @@ export function MissedCalls({
 }) {
   const { tr, lang, textAlign, dir } = useLang();
   if (missed.length === 0) return null;
-  const when = new Intl.DateTimeFormat(lang, { dateStyle: "short", timeStyle: "short" });
+  const now = Date.now();
   return (
     <View style={[t.card, styles.card]}>
-      <Heading style={{ color: colors.danger }}>{tr("missedTitle")}</Heading>
+      <Heading style={styles.heading}>{tr("missedTitle")}</Heading>
       {missed.map((m) => {
         const peer = callee(family, m.from, managerName);
-        const text = tr("missedFrom", { name: m.name });
+        const when = missedWhen(m.at, now, lang, tr("yesterday"));
         return (
           <Pressable
             key={`${m.from}@${m.at}`}
             role="button"
             disabled={!peer}
             onPress={() => peer && onCall(m.from, peer.name, peer.key)}
-            style={styles.row}
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
-            <Text style={[styles.label, { textAlign, writingDirection: dir }]}>{text}</Text>
-            <Small>{when.format(m.at)}</Small>
+            <View style={styles.mark}>
+              <PhoneMissed color={colors.danger} size={20} />
+            </View>
+            <View style={styles.texts}>
+              <Text style={[styles.name, { textAlign, writingDirection: dir }]}>
+                {tr("missedFrom", { name: shownLabel(m.name) })}
+              </Text>
+              <Small>{when}</Small>
+            </View>
+            {peer && <Phone color={colors.success} size={22} />}
           </Pressable>
         );
       })}
-      <Button title={tr("missedClear")} kind="ghost" onPress={onClear} style={styles.last} />
+      <Button
+        title={tr("missedClear")}
+        kind="ghost"
+        icon={X}
+        compact
+        onPress={onClear}
+        style={styles.clear}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { borderColor: colors.danger, marginBottom: 12 },
+  card: { borderColor: colors.danger, marginBottom: 12, paddingVertical: 14, gap: 4 },
+  heading: { color: colors.danger, fontSize: 20 },
+  // A quiet button at the card's end side: the list matters more than clearing it.
+  clear: { alignSelf: "flex-end", marginTop: 6, paddingHorizontal: 12 },
   // Read out by what it shows (whom, then when); tall enough to press.
-  row: { paddingVertical: 8, minHeight: sizes.minTarget },
-  label: { color: colors.text, fontSize: sizes.body, fontWeight: "700" },
-  last: { marginBottom: 0 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingVertical: 6,
+    minHeight: sizes.minTarget,
+  },
+  pressed: { opacity: 0.85 },
+  mark: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: colors.surface2,
+  },
+  texts: { flex: 1 },
+  name: { color: colors.text, fontSize: sizes.body, fontWeight: "700" },
 });

@@ -8,6 +8,7 @@ import { Spacer } from "../kit/Spacer";
 import { Heading, Small } from "../kit/Texts";
 import { colors, t } from "../kit/theme";
 import { useFormAction } from "../kit/useFormAction";
+import { shownLabel } from "./shownLabel";
 
 /**
  * The manager's remove action on a member's card: one press shows the confirmation, a second
@@ -36,7 +37,9 @@ export function RemoveMember({
     );
   return (
     <View style={[t.card, styles.danger, styles.last]}>
-      <Heading style={{ color: colors.danger }}>{tr("removeConfirmTitle", { who: label })}</Heading>
+      <Heading style={{ color: colors.danger }}>
+        {tr("removeConfirmTitle", { who: shownLabel(label) })}
+      </Heading>
       <Small style={styles.paragraph}>{tr("removeConfirmBody")}</Small>
       <Spacer />
       <ErrorLine code={error} />

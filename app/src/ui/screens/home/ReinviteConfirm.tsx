@@ -4,6 +4,7 @@ import { Button } from "../../kit/Button";
 import { Spacer } from "../../kit/Spacer";
 import { Heading, Small } from "../../kit/Texts";
 import { colors, t } from "../../kit/theme";
+import { shownLabel } from "../shownLabel";
 
 /**
  * Asked before a joined member gets a new invite: the phone that uses it takes her place, and
@@ -21,7 +22,7 @@ export function ReinviteConfirm({
   const { tr } = useLang();
   return (
     <View style={[t.card, styles.warn]}>
-      <Heading style={styles.title}>{tr("reinviteTitle", { who: label })}</Heading>
+      <Heading style={styles.title}>{tr("reinviteTitle", { who: shownLabel(label) })}</Heading>
       <Small style={styles.paragraph}>{tr("reinviteBody")}</Small>
       <Spacer />
       <Button title={tr("reinviteYes")} onPress={onYes} />
