@@ -51,9 +51,7 @@ describe("invites", () => {
       .poll(() => head.page.getByText(head.say("pendingInvite")).count(), { timeout: 20_000 })
       .toBe(1);
     await salmaCard.click();
-    await heading(head, "reinviteTitle", { who: "1 —\u00A0سلمى" })
-      .or(heading(head, "reinviteTitle", { who: "1 — سلمى" }))
-      .waitFor();
+    await heading(head, "reinviteTitle", { who: "1 — سلمى" }).waitFor();
     expect(await head.page.getByText(head.say("reinviteBody")).count()).toBe(1);
     await screenshot(head.page, SUITE, "reinvite-ar");
     await button(head, "reinviteYes").click();

@@ -57,6 +57,10 @@ describe("the layout's direction", () => {
     await button(phone, "addMember").click();
     await phone.page.getByRole("textbox", { name: phone.say("memberName") }).fill("Salma");
     await button(phone, "saveMember").click();
+    // On the invite screen, Copy link is in sight without scrolling.
+    const copyLink = await button(phone, "copyLink").boundingBox();
+    expect(copyLink && copyLink.y >= 0 && copyLink.y + copyLink.height <= 800).toBe(true);
+    await screenshot(phone.page, SUITE, `invite-${lang}`);
     await button(phone, "inviteDone").click();
     await atHome(phone);
 

@@ -13,6 +13,8 @@ const snap = (screen: Screen, call?: Partial<CallView>): Snapshot => ({
     ? {
         call: {
           peerName: "Mona",
+          peerWho: "manager",
+          peerKey: "KEY",
           outgoing: true,
           phase: "live",
           verified: true,

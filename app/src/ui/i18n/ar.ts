@@ -184,4 +184,5 @@ export const ar: Record<StringKey, string> = {
   callAgain: "اتصل مجدداً",
   callHome: "الرئيسية",
   yesterday: "أمس",
+  shareCode: "مشاركة",
 };

@@ -188,6 +188,7 @@ export const en = {
   callAgain: "Call again",
   callHome: "Home",
   yesterday: "Yesterday",
+  shareCode: "Share",
 };
 
 export type StringKey = keyof typeof en;

@@ -198,4 +198,5 @@ export const fr: Record<StringKey, string> = {
   callAgain: "Rappeler",
   callHome: "Accueil",
   yesterday: "Hier",
+  shareCode: "Partager",
 };

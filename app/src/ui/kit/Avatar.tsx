@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from "react-native";
+import { Crown } from "./icons";
 import { colors } from "./theme";
 
 /**
@@ -11,17 +12,32 @@ export function initialOf(name: string): string {
 }
 
 /**
- * A person's initial in a filled circle. It only repeats the name written beside it, so screen
- * readers skip it.
+ * A person's initial in a filled circle, or for the family head a crown, whatever the name (a
+ * head named only by role would otherwise show the role's first letter). It only repeats what is
+ * written beside it, so screen readers skip it.
  */
-export function Avatar({ name, size = 48 }: { name: string; size?: number }) {
+export function Avatar({
+  name,
+  size = 48,
+  head = false,
+}: {
+  name: string;
+  size?: number;
+  head?: boolean;
+}) {
   return (
     <View
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}
     >
-      <Text style={[styles.initial, { fontSize: Math.round(size * 0.42) }]}>{initialOf(name)}</Text>
+      {head ? (
+        <Crown color={colors.primaryText} size={Math.round(size * 0.5)} testID="head-mark" />
+      ) : (
+        <Text style={[styles.initial, { fontSize: Math.round(size * 0.42) }]}>
+          {initialOf(name)}
+        </Text>
+      )}
     </View>
   );
 }

@@ -10,7 +10,7 @@ import {
 import type { IconComponent } from "./icons";
 import { colors, sizes } from "./theme";
 
-export type ButtonKind = "primary" | "ghost" | "danger" | "call" | "dangerOutline";
+export type ButtonKind = "primary" | "ghost" | "danger" | "call" | "dangerOutline" | "quietDanger";
 
 export interface ButtonProps {
   title: string;
@@ -38,6 +38,8 @@ const look: Record<ButtonKind, { box: ViewStyle; title: string }> = {
     box: { backgroundColor: "transparent", borderWidth: 1, borderColor: colors.danger },
     title: colors.danger,
   },
+  // A danger that stays in the background until it is wanted: no fill, no frame.
+  quietDanger: { box: { backgroundColor: "transparent" }, title: colors.dangerSoft },
 };
 
 /** A title longer than this is set smaller, so that it keeps to one line or two at most. */
@@ -80,6 +82,7 @@ export function Button({
             style={[
               styles.title,
               compact && styles.compactTitle,
+              kind === "quietDanger" && styles.quietTitle,
               title.length > LONG_TITLE && styles.long,
               { color: titleColor },
             ]}
@@ -107,5 +110,6 @@ const styles = StyleSheet.create({
   long: { fontSize: 18, lineHeight: 24 },
   compact: { minHeight: sizes.minTarget, paddingVertical: 4, marginBottom: 0 },
   compactTitle: { fontSize: 18 },
+  quietTitle: { fontSize: sizes.small + 1, fontWeight: "600" },
   content: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8 },
 });

@@ -22,3 +22,7 @@ export { default as TriangleAlert } from "lucide-react-native/icons/triangle-ale
 export { default as VolumeX } from "lucide-react-native/icons/volume-x";
 export { default as WifiOff } from "lucide-react-native/icons/wifi-off";
 export { default as X } from "lucide-react-native/icons/x";
+export { default as Copy } from "lucide-react-native/icons/copy";
+export { default as Share2 } from "lucide-react-native/icons/share-2";
+export { default as Crown } from "lucide-react-native/icons/crown";
+export { default as UserMinus } from "lucide-react-native/icons/user-minus";

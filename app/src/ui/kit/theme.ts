@@ -19,6 +19,8 @@ export const colors = {
   controlBorder: "#6B7689",
   /** Asks for care before a step that cannot be taken back quietly (a new invite, a missed call). */
   warning: "#F59E0B",
+  /** The danger colour for small texts on a card's surface. */
+  dangerSoft: "#F87171",
   /** The primary colour for small texts on a card's surface. */
   primarySoft: "#60A5FA",
 } as const;

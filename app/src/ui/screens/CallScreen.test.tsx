@@ -213,6 +213,12 @@ describe("the call screen", () => {
     ).toMatchObject({ fontSize: 34, textAlign: "center" });
   });
 
+  it("shows the family head with a crown in place of an initial", async () => {
+    await show({ peerWho: "manager", peerName: "المدير · رب الأسرة" }, "ar");
+    expect(screen.getByTestId("head-mark", { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText("ا", { includeHiddenElements: true })).toBeNull();
+  });
+
   it("in Arabic writes its texts right to left, with the status and the hint centred", async () => {
     await show({ phase: "live" }, "ar");
     const style = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style);

@@ -82,7 +82,7 @@ export function CallScreen({
         {ended ? (
           <EndMark reason={ended} />
         ) : (
-          <Avatar name={call.peerName} size={short ? 72 : 112} />
+          <Avatar name={call.peerName} size={short ? 72 : 112} head={call.peerWho === "manager"} />
         )}
         <Spacer height={12} />
         <Title style={styles.name}>{shownLabel(call.peerName)}</Title>

@@ -1,10 +1,14 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { Share } from "react-native";
+import { copyText } from "../../platform/clipboard";
 import type { ErrorCode } from "../../net/types";
 import type { CreateRequest } from "../../app/accountFlows";
 import { renderInLang } from "../testing/renderInLang";
 import { CreateFamilyScreen } from "./CreateFamilyScreen";
 
 const CODE = /^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/;
+
+jest.mock("../../platform/clipboard", () => ({ copyText: jest.fn(async () => undefined) }));
 
 function events(result?: ErrorCode) {
   return {
@@ -160,6 +164,25 @@ describe("the create-family wizard", () => {
     expect(screen.getByRole("button", { name: "Create family" })).toBeEnabled();
     expect(errorLine()).toBeNull();
     log.take("ui", "thrown");
+  });
+
+  it("copies the recovery code with a mark for a moment, and offers the phone's share sheet", async () => {
+    jest.useFakeTimers();
+    try {
+      const share = jest.spyOn(Share, "share").mockResolvedValue({ action: Share.sharedAction });
+      await renderInLang(<CreateFamilyScreen {...events()} />);
+      toStep3();
+      const code = shownCode();
+      await act(async () => press("Copy code"));
+      expect(copyText).toHaveBeenLastCalledWith(code);
+      expect(screen.getByRole("button", { name: "Copied ✓" })).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1800));
+      expect(screen.getByRole("button", { name: "Copy code" })).toBeTruthy();
+      await act(async () => press("Share"));
+      expect(share).toHaveBeenCalledWith({ message: code });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("leaves from step 1 on Back, and a new showing starts empty with a new code", async () => {

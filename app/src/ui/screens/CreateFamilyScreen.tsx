@@ -13,6 +13,7 @@ import { useStepBack } from "../kit/StepBack";
 import { Dim, Heading, Title } from "../kit/Texts";
 import { ValueCard } from "../kit/ValueCard";
 import { useFormAction } from "../kit/useFormAction";
+import { RecoveryCodeActions } from "./RecoveryCodeActions";
 
 type Step = 1 | 2 | 3;
 
@@ -115,6 +116,7 @@ export function CreateFamilyScreen({
           <Dim>{tr("recoveryDesc")}</Dim>
           <Spacer />
           <ValueCard value={recoveryCode} size={26} letterSpacing={3} selectable />
+          <RecoveryCodeActions code={recoveryCode} />
           <Spacer />
           <Field
             label={tr("recoveryConfirm")}

@@ -137,6 +137,16 @@ describe("the family home screen", () => {
     },
   );
 
+  it("marks the family head with a crown, not the first letter of a name or a role", async () => {
+    await renderInLang(
+      <FamilyHomeScreen family={family({ managerUsername: "" })} {...events()} />,
+      "ar",
+    );
+    expect(screen.getAllByTestId("head-mark", { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.queryByText("ا", { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText("M", { includeHiddenElements: true })).toBeTruthy();
+  });
+
   it("shows a manager without a username by role alone, and all-retired members as none", async () => {
     const retired = members.map((m) => ({ ...m, retired: true }));
     await renderInLang(

@@ -68,6 +68,7 @@ export function FamilyHomeScreen({
         name={managerName}
         label={managerName}
         highlighted
+        head
         {...(!managerHere && managerKey !== ""
           ? { onCall: () => onCall("manager", managerName, managerKey) }
           : {})}

@@ -1,24 +1,18 @@
-import { useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { APP_DOWNLOAD_URL } from "../../config";
-import { copyText } from "../../platform/clipboard";
 import { invitePayload } from "../../store/invites";
 import { memberLabel, type Family, type Member } from "../../store/records";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
-import { useLog } from "../kit/LogContext";
 import { QrFrame } from "../kit/QrFrame";
 import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Heading, Small, Title } from "../kit/Texts";
+import { useCopied } from "../kit/useCopied";
 import { ValueCard } from "../kit/ValueCard";
 import { colors, sizes, t } from "../kit/theme";
 import { shownLabel } from "./shownLabel";
 
-type Marker = "none" | "code" | "link";
-
-/** How long a copy button reads "Copied ✓". */
-const COPIED_MS = 1800;
 /** The download code's side: smaller than the invite's, which is the one to scan first. */
 const DOWNLOAD_QR = 140;
 
@@ -32,40 +26,9 @@ export function InviteScreen({
   onDone: () => void;
 }) {
   const { tr } = useLang();
-  const [marker, setMarker] = useState<Marker>("none");
-  const log = useLog();
+  const { marker, copy } = useCopied<"code" | "link">();
   const code = member.invite?.secret ?? "";
   const link = invitePayload(APP_DOWNLOAD_URL, family.id, member.number, code);
-
-  // Each copy starts its own timer; none of them acts once the screen has closed.
-  const open = useRef(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    open.current = true;
-    const pending = timers.current;
-    return () => {
-      open.current = false;
-      pending.forEach((timer) => clearTimeout(timer));
-      pending.clear();
-    };
-  }, []);
-
-  const copy = async (which: Exclude<Marker, "none">, text: string) => {
-    try {
-      await copyText(text);
-    } catch (error) {
-      // A refused write leaves the marker as it was.
-      log.warn("ui", "thrown", error);
-      return;
-    }
-    if (!open.current) return;
-    setMarker(which);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setMarker("none");
-    }, COPIED_MS);
-    timers.current.add(timer);
-  };
 
   return (
     <ScrollScreen>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
 import type { ErrorCode } from "../../net/types";
 import { renderInLang } from "../testing/renderInLang";
 import { RemoveMember } from "./RemoveMember";
@@ -30,6 +31,16 @@ describe("the remove action on a member's card", () => {
       screen.getByText("No connection to the server. Check your network and try again."),
     ).toBeTruthy();
     expect(button("Yes, remove")).toBeTruthy();
+  });
+
+  it("stays quiet until wanted, and confirms in red", async () => {
+    await renderInLang(<RemoveMember label="3 — Mariam" onRemove={async () => undefined} />);
+    const look = (name: string) =>
+      StyleSheet.flatten(screen.getByRole("button", { name }).props.style);
+    expect(look("Remove from the family")).toMatchObject({ backgroundColor: "transparent" });
+    expect(look("Remove from the family").borderWidth ?? 0).toBe(0);
+    press("Remove from the family");
+    expect(look("Yes, remove")).toMatchObject({ backgroundColor: "#DC2626" });
   });
 
   it("speaks Arabic", async () => {

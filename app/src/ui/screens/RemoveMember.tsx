@@ -5,6 +5,7 @@ import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { ErrorLine } from "../kit/ErrorLine";
 import { Spacer } from "../kit/Spacer";
+import { UserMinus } from "../kit/icons";
 import { Heading, Small } from "../kit/Texts";
 import { colors, t } from "../kit/theme";
 import { useFormAction } from "../kit/useFormAction";
@@ -30,9 +31,11 @@ export function RemoveMember({
     return (
       <Button
         title={tr("removeMember")}
-        kind="ghost"
+        kind="quietDanger"
+        icon={UserMinus}
+        compact
         onPress={() => setConfirming(true)}
-        style={styles.last}
+        style={styles.quiet}
       />
     );
   return (
@@ -43,7 +46,12 @@ export function RemoveMember({
       <Small style={styles.paragraph}>{tr("removeConfirmBody")}</Small>
       <Spacer />
       <ErrorLine code={error} />
-      <Button title={tr("removeYes")} loading={loading} onPress={() => void submit(onRemove)} />
+      <Button
+        title={tr("removeYes")}
+        kind="danger"
+        loading={loading}
+        onPress={() => void submit(onRemove)}
+      />
       <Button
         title={tr("back")}
         kind="ghost"
@@ -61,4 +69,6 @@ const styles = StyleSheet.create({
   danger: { borderColor: colors.danger },
   paragraph: { lineHeight: 22 },
   last: { marginBottom: 0 },
+  // Small, at the card's end side, under the person: there when wanted, never in the way.
+  quiet: { alignSelf: "flex-end", paddingHorizontal: 8, marginBottom: -6 },
 });

@@ -16,6 +16,7 @@ export function PersonCard({
   name,
   label,
   highlighted,
+  head = false,
   onPress,
   onCall,
   below,
@@ -24,6 +25,8 @@ export function PersonCard({
   name: string;
   label: string;
   highlighted: boolean;
+  /** The family head: a crown in place of the initial. */
+  head?: boolean;
   onPress?: () => void;
   onCall?: () => void;
   /** Drawn under the person's row, across the card (the manager's remove action). */
@@ -50,7 +53,7 @@ export function PersonCard({
       style={[t.card, styles.card, highlighted && styles.highlighted]}
     >
       <View style={styles.person}>
-        <Avatar name={name} />
+        <Avatar name={name} head={head} />
         {body}
         {onCall && (
           <Button title={tr("callBtn")} kind="call" icon={Phone} compact onPress={onCall} />
