@@ -180,7 +180,7 @@ export const fr: Record<StringKey, string> = {
   callFailed: "Échec de l'appel",
   callGone: "Ne fait plus partie de la famille",
   callGoneHint:
-    "Cette personne ne fait plus partie de la famille : elle ne peut plus être appelée.",
+    "Cette personne ne fait plus partie de la famille : elle ne peut plus être appelée.",
   callMutedNote: "Votre micro est coupé",
   missedTitle: "Appels manqués",
   missedFrom: "Appel manqué de {name}",

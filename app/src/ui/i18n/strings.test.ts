@@ -41,8 +41,8 @@ describe("the string table", () => {
     }
   });
 
-  it("has 160 keys, nine with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(160);
+  it("has 162 keys, nine with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(162);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual([
       "inviteFor",

@@ -26,3 +26,4 @@ export { default as Copy } from "lucide-react-native/icons/copy";
 export { default as Share2 } from "lucide-react-native/icons/share-2";
 export { default as Crown } from "lucide-react-native/icons/crown";
 export { default as UserMinus } from "lucide-react-native/icons/user-minus";
+export { default as UserX } from "lucide-react-native/icons/user-x";

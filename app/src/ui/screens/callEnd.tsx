@@ -9,6 +9,7 @@ import {
   PhoneMissed,
   PhoneOff,
   TriangleAlert,
+  UserX,
   VolumeX,
   WifiOff,
   X,
@@ -27,6 +28,7 @@ export const END_LOOK: Record<EndReason, { icon: IconComponent; color: string }>
   failed: { icon: TriangleAlert, color: colors.danger },
   nomic: { icon: MicOff, color: "#F472B6" },
   peernomic: { icon: VolumeX, color: "#F9A8D4" },
+  gone: { icon: UserX, color: "#67E8F9" },
 };
 
 /** The ends after which calling once more is what a person most likely wants. */
