@@ -26,7 +26,7 @@ for (const [net, prefix] of [
 ] as const)
   refused4.addSubnet(net, prefix, "ipv4");
 
-/** Global unicast IPv6 only: every other block (mapped and compatible IPv4 forms, NAT64, ...) is out. */
+/** Global unicast IPv6 only: every other block (mapped and compatible IPv4 forms, local NAT64, ...) is out. */
 const global6 = new BlockList();
 global6.addSubnet("2000::", 3, "ipv6");
 /** Within it, what is not globally reachable or tunnels to IPv4 (Teredo, 6to4). */
@@ -39,12 +39,29 @@ for (const [net, prefix] of [
 ] as const)
   refused6.addSubnet(net, prefix, "ipv6");
 
-/** True for any address that is not a public IPv4 or global unicast IPv6 address. */
+/** The well-known NAT64 prefix: what a DNS64 resolver on an IPv6-only network gives for IPv4. */
+const nat64 = new BlockList();
+nat64.addSubnet("64:ff9b::", 96, "ipv6");
+
+/** The IPv4 address in the last 32 bits of an IPv6 address. */
+function embeddedIpv4(address: string): string {
+  const [head = "", tail = ""] = new URL(`http://[${address}]`).hostname.slice(1, -1).split("::");
+  const groups = [...head.split(":"), ...tail.split(":")].filter((g) => g !== "");
+  const low = parseInt(groups.at(-1) ?? "0", 16);
+  const high = parseInt(groups.at(-2) ?? "0", 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join(".");
+}
+
+/**
+ * True for any address that is not a public IPv4 or global unicast IPv6 address (a public IPv4
+ * address behind the well-known NAT64 prefix counts as that IPv4 address).
+ */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return refused4.check(address, "ipv4");
-  if (family === 6) return !global6.check(address, "ipv6") || refused6.check(address, "ipv6");
-  return true;
+  if (family !== 6) return true;
+  if (nat64.check(address, "ipv6")) return refused4.check(embeddedIpv4(address), "ipv4");
+  return !global6.check(address, "ipv6") || refused6.check(address, "ipv6");
 }
 
 /** A host of the family's own push server: a name or an address, on one port or on any. */

@@ -310,7 +310,7 @@ export const SETTINGS = {
   pushAllowPrivate: set(FLAG, false, {
     variable: "PUSH_ALLOW_PRIVATE",
     meaning:
-      "tests only: accept push endpoints on loopback, private, link-local and special-purpose addresses (refused otherwise, with any endpoint that is not `https`: only public IPv4 and global unicast IPv6 `2000::/3`, less 6to4, Teredo and the other blocks that are not globally reachable)",
+      "tests only: accept push endpoints on loopback, private, link-local and special-purpose addresses (refused otherwise, with any endpoint that is not `https`: only public IPv4 and global unicast IPv6 `2000::/3`, less 6to4, Teredo and the other blocks that are not globally reachable; a public IPv4 address behind the NAT64 prefix `64:ff9b::/96` counts as that address)",
   }),
   logLevel: set(LEVEL, "warn", {
     variable: "LOG_LEVEL",
