@@ -181,11 +181,13 @@ export const ROUTES = {
 
 export type RouteName = EndpointName;
 
-/** What any route may answer besides its own replies: bad input, and the server's failure. */
+/** What any route may answer besides its own replies: a request too slow, the server's failure. */
 const common = {
-  400: refusal("a path parameter or the body is missing or malformed"),
+  408: refusal("the request did not arrive within the server's time for it"),
   500: refusal("the server failed (errServer)"),
 };
+/** What a route with path parameters or a body may answer besides: bad input. */
+const withInput = { 400: refusal("a path parameter or the body is missing or malformed") };
 /** What a route with a body may answer besides: a body too large, or not JSON. */
 const withBody = {
   413: refusal("the body is over the size limit"),
@@ -213,6 +215,7 @@ export function routeSchema<N extends RouteName>(name: N) {
     ...route,
     response: {
       ...common,
+      ...("params" in route || "body" in route ? withInput : {}),
       ...(endpoint.method === "POST" ? withBody : {}),
       ...route.response,
     } as (typeof ROUTES)[N]["response"] & typeof common,
