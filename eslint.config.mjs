@@ -52,6 +52,42 @@ export default tseslint.config(
     rules: { "no-console": "off" },
   },
   {
+    // The app bundles the wire's plain values only: the schema code stays with the server.
+    files: ["app/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "ormi-protocol",
+              message: "Import its types only (import type); values come from ormi-protocol/wire.",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The wire's plain values carry no schema code, so that the app can bundle them.
+    files: ["protocol/src/wire/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["../*", "@sinclair/typebox"],
+              message: "Only types from outside protocol/src/wire (import type).",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The app's log port is its one writer to the console (in development builds only).
     files: ["app/src/app/log.ts"],
     rules: { "no-console": "off" },
