@@ -83,6 +83,7 @@ export function createCore(deps: ControllerDeps): Core {
       managerRoleName: () => deps.managerRoleName?.() ?? translate("ar", "managerRole"),
       state: () => core.snap.state,
       replaceState: (state) => replaceInBackground(core, state),
+      changeCount: (familyId) => changeCount(core, familyId),
       setCall: (call) => update(core, { call }),
       show: (screen) => moveTo(core, screen),
       recordMissed: (missed) => setMissed(core, withMissed(core.snap.missed, missed)),

@@ -1,11 +1,12 @@
-import { createCore, update } from "../app/core";
+import { createCore, replaceInBackground, update } from "../app/core";
 import { decodeBase64 } from "../crypto/base64";
 import { newEphemeral, sealWithCallKey } from "../crypto/callKeys";
 import { ensureIdentity, sealForDevice } from "../crypto/identity";
 import { memorySecureStore } from "../platform/memorySecureStore";
 import { memoryStorage } from "../platform/memoryStorage";
 import { loopbackMedia } from "../platform/testing/loopbackMedia";
-import type { Family } from "../store/records";
+import { activeFamily } from "../store/state";
+import type { Family, Member } from "../store/records";
 import { familyRecord } from "../store/testing/familyRecord";
 import { must } from "../platform/testing/must";
 import { createRinger } from "./ringer";
@@ -23,7 +24,7 @@ const NOW = 1_000_000;
 const sessions: CallSession[] = [];
 afterEach(() => sessions.splice(0).forEach((s) => s.fire({ type: "replaced" })));
 
-async function setup() {
+async function setup(fetcher?: typeof fetch) {
   const secure = memorySecureStore();
   const peerSecure = memorySecureStore();
   const myKey = await ensureIdentity(secure);
@@ -36,6 +37,7 @@ async function setup() {
     ringer: createRinger(silentRingerPlatform()),
     log: testLog(),
     now: () => NOW,
+    ...(fetcher ? { fetch: fetcher } : {}),
   });
   const family: Family = familyRecord({
     id: "fam",
@@ -84,7 +86,7 @@ async function setup() {
     sessions.push(session);
     if (screen) update(app, { screen });
   };
-  return { core, app, call, show, fromPeer, sealed, peerSecure, myKey };
+  return { core, app, call, show, fromPeer, sealed, peerSecure, myKey, family };
 }
 
 describe("the signal dispatcher", () => {
@@ -173,5 +175,44 @@ describe("the signal dispatcher", () => {
     core.deferred = [sealed("ice", "{}")];
     await processSignals(core, { messages: "nope" });
     expect(core.deferred).toHaveLength(1);
+  });
+
+  it("rings for a caller found by fetching the family again, and keeps a change to the family made during the fetch", async () => {
+    const callerSecure = memorySecureStore();
+    const callerKey = await ensureIdentity(callerSecure);
+    let fetched: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (fetched = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reply = "";
+    const { core, app, myKey, family } = await setup(async () => {
+      fetched();
+      await held;
+      return new Response(reply, { status: 200 });
+    });
+    const me: Member = { id: "me", number: 1, baseName: "Me", joined: true, publicKey: myKey };
+    const caller = { id: "m-2", number: 2, baseName: "Sami", joined: true, publicKey: callerKey };
+    reply = JSON.stringify({ ...family, createdAt: 0, nextNumber: 3, members: [me, caller] });
+    const offer: SignalMessage = {
+      kind: "offer",
+      from: "m-2",
+      at: NOW,
+      box: (await sealForDevice(callerSecure, newEphemeral().publicKey, myKey)) ?? "",
+    };
+    const handling = processSignals(core, [offer]);
+    await started;
+    const added: Member = { id: "m-3", number: 3, baseName: "Huda", joined: false };
+    const state = app.snap.state;
+    replaceInBackground(app, {
+      ...state,
+      families: [{ ...family, members: [me, added], nextNumber: 4 }],
+    });
+    release();
+    await handling;
+    sessions.push(must(core.session));
+    expect(app.snap.call).toMatchObject({ phase: "incoming", peerName: "2 \u2014 Sami" });
+    const stored = must(activeFamily(app.snap.state));
+    expect(stored.members.map((m) => m.id)).toEqual(["me", "m-3"]);
+    expect(stored.nextNumber).toBe(4);
   });
 });

@@ -26,7 +26,10 @@ export function peerOf(
   return member ? { name: memberLabel(member), key: member.publicKey || "" } : undefined;
 }
 
-/** Fetches the family again for a sender whose key the phone lacks, and stores what comes back. */
+/**
+ * Fetches the family again for a sender whose key the phone lacks, and stores what comes back
+ * unless the family changed meanwhile.
+ */
 export async function refetchPeer(
   calls: Calls,
   family: Family,
@@ -39,6 +42,7 @@ export async function refetchPeer(
 /** The family fetched afresh and stored; none when the server gave no record of it. */
 export async function refetchFamily(calls: Calls, family: Family): Promise<Family | undefined> {
   const env = calls.ports;
+  const changesBefore = env.changeCount(family.id);
   const reply = await fetchFamily(env.link, family.id, family.serverToken ?? "");
   // Only a record of this very family is merged: a reply naming another is refused.
   const server = reply.ok ? serverFamilyFor(reply.data, family.id) : undefined;
@@ -49,7 +53,9 @@ export async function refetchFamily(calls: Calls, family: Family): Promise<Famil
   const latest = env.state();
   const stored = latest.families.find((f) => f.id === family.id);
   const merged = mergeFamily(server, stored ?? family);
-  if (stored)
+  // A change to the family that began after the fetch did is newer than the reply: the reply
+  // still finds the caller, but is not stored over the change.
+  if (stored && env.changeCount(family.id) === changesBefore)
     env.replaceState({
       ...latest,
       families: latest.families.map((f) => (f.id === family.id ? merged : f)),

@@ -59,6 +59,8 @@ export interface CallPorts {
   state(): AppState;
   /** Makes the state current and starts saving it without waiting. */
   replaceState(state: AppState): void;
+  /** How many changes to the family have begun: a reply fetched before the latest is not stored. */
+  changeCount(familyId: string): number;
   /** The call screen's view; none once no call is shown. */
   setCall(view: CallView | undefined): void;
   show(screen: "call" | "home"): void;
