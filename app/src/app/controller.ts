@@ -5,6 +5,7 @@ import {
   handleEndCall,
   handleLeaveCall,
   handleToggleMute,
+  networkChanged,
 } from "../call/callHandlers";
 import { dispatch } from "../call/dispatcher";
 import { stopByes } from "../call/farewell";
@@ -12,6 +13,7 @@ import { loadMissed, withoutFamily } from "../call/missedCalls";
 import { conn } from "../call/handshake";
 import { startPollLoop } from "../call/pollLoop";
 import { APP_DOWNLOAD_URL } from "../config";
+import { onNetworkChange } from "../platform/networkChange";
 import { onPageExit } from "../platform/pageExit";
 import { loadServerUrl } from "../net/serverAddress";
 import { openSignalSocket } from "../net/signalSocket";
@@ -138,7 +140,12 @@ function watchChanges(core: Core): void {
         )
       : undefined;
     const opened = socket;
+    core.checkSignals = () => {
+      opened?.check(core.timings.socketCheckMs);
+      polling.now();
+    };
     stopSignals = () => {
+      core.checkSignals = () => undefined;
       polling.stop();
       opened?.close();
       if (socket === opened) socket = undefined;
@@ -212,6 +219,12 @@ export function createController(deps: ControllerDeps): Controller {
   // A page closed during a call tells the peer at once, rather than leaving it waiting.
   const stopWatchingExit = onPageExit(() => closeCall(core.calls));
   const sound = deps.callAudio && followCallSound(core, deps.callAudio);
+  // A network change: the socket is checked and the server polled at once, and a call under way
+  // looks for a new path before its link notices the old one is gone.
+  const stopWatchingNetwork = onNetworkChange(() => {
+    core.checkSignals();
+    networkChanged(core.calls);
+  });
   let started: Promise<void> | undefined;
 
   const start = async () => {
@@ -250,6 +263,7 @@ export function createController(deps: ControllerDeps): Controller {
     close: () => {
       core.closed = true;
       stopWatchingExit();
+      stopWatchingNetwork();
       core.stopBackground();
       closeCall(core.calls);
       stopByes(core.calls);

@@ -54,6 +54,8 @@ export interface Core {
   /** The server said this phone's member was removed from the family. */
   onRemoved: (familyId: string) => void;
   stopBackground: () => void;
+  /** Set by the signal tasks: checks the signal socket at once and polls now. */
+  checkSignals: () => void;
 }
 
 export function createCore(deps: ControllerDeps): Core {
@@ -83,6 +85,7 @@ export function createCore(deps: ControllerDeps): Core {
       managerRoleName: () => deps.managerRoleName?.() ?? translate("ar", "managerRole"),
       state: () => core.snap.state,
       replaceState: (state) => replaceInBackground(core, state),
+      checkSignals: () => core.checkSignals(),
       changeCount: (familyId) => changeCount(core, familyId),
       setCall: (call) => update(core, { call }),
       show: (screen) => moveTo(core, screen),
@@ -96,6 +99,7 @@ export function createCore(deps: ControllerDeps): Core {
     onChange: () => undefined,
     onRemoved: () => undefined,
     stopBackground: () => undefined,
+    checkSignals: () => undefined,
   };
   return core;
 }

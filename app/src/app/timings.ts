@@ -24,6 +24,8 @@ export interface Timings {
   /** A socket that sends nothing back this long after a ping counts as dead. */
   socketPongMs: number;
   socketReconnectBaseMs: number;
+  /** After a network change, a socket that has not answered a ping by then is replaced. */
+  socketCheckMs: number;
   /** While the home screen shows without an open socket, the family is fetched this often. */
   homeRefreshMs: number;
 }
@@ -41,6 +43,7 @@ export const DEFAULT_TIMINGS: Timings = {
   socketPingMs: 30000,
   socketPongMs: 10000,
   socketReconnectBaseMs: 500,
+  socketCheckMs: 1500,
   homeRefreshMs: 15000,
 };
 

@@ -120,6 +120,11 @@ export function handleLeaveCall(calls: Calls): void {
   if (session?.phase === "ended") session.fire({ type: "timeout", timer: "endShown" });
 }
 
+/** The phone's network changed: a call under way looks for a new path at once. */
+export function networkChanged(calls: Calls): void {
+  liveSession(calls)?.fire({ type: "networkChanged" });
+}
+
 /** The call screen's Mute / Unmute button. */
 export function handleToggleMute(calls: Calls): void {
   const session = liveSession(calls);

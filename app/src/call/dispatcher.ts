@@ -121,9 +121,14 @@ async function takeSealed(
   // Not this call's, or not a description or candidate at all.
   if (!text || !value || otherCall(value.call, session.callId)) return "done";
   if (message.kind === "ice") return (await takeCandidate(session, text)) ? "done" : "defer";
+  const n = typeof value.n === "number" ? value.n : undefined;
+  if (value.type === "restart") {
+    session.fire({ type: "restartAsked" });
+    return "done";
+  }
   try {
-    if (value.type === "offer") await answerAudio(session, text);
-    else if (value.type === "answer") await takeAudioAnswer(session, text);
+    if (value.type === "offer") await answerAudio(session, text, n);
+    else if (value.type === "answer") await takeAudioAnswer(session, text, n);
   } catch (error) {
     // A description the connection refuses leaves this call without a voice path.
     if (!session.over) {

@@ -1,21 +1,17 @@
+import { MACHINE_TABLE as TABLE } from "./testing/machineTable";
 import { begin, step, type CallEvent, type CallMachine, type Effect, type Phase } from "./machine";
 
 const at = (phase: Phase, outgoing = true): CallMachine => ({ phase, outgoing });
 
-/** An effect in short: its type, and its timer or bye text when it has one. */
+/** An effect in short: its type, and its timer, bye text or asker when it has one. */
 const short = (effect: Effect): string =>
   "timer" in effect
     ? `${effect.type} ${effect.timer}`
     : "text" in effect
       ? `bye ${effect.text}`
-      : effect.type;
-
-const ENDS = (bye?: string, ...more: string[]) => [
-  "release",
-  ...(bye ? [`bye ${bye}`] : []),
-  ...more,
-  "startTimer endShown",
-];
+      : effect.type === "restartIce" && effect.asked
+        ? "restartIce asked"
+        : effect.type;
 
 describe("a call's phases", () => {
   it.each([
@@ -27,288 +23,71 @@ describe("a call's phases", () => {
     expect(first.effects.map(short)).toEqual(["startTimer ring"]);
   });
 
-  it.each<[string, CallMachine, CallEvent, Phase, string | undefined, string[]]>([
-    // The caller.
-    [
-      "an answer read",
-      at("dialing"),
-      { type: "answered" },
-      "securing",
-      undefined,
-      ["stopTimer ring", "startTimer connect"],
-    ],
-    [
-      "an answer that does not open",
-      at("dialing"),
-      { type: "answerFailed" },
-      "ended",
-      "failed",
-      ENDS("failed"),
-    ],
-    [
-      "a start that failed",
-      at("dialing"),
-      { type: "startFailed" },
-      "ended",
-      "failed",
-      ENDS("failed"),
-    ],
-    [
-      "a start refused because the callee left the family",
-      at("dialing"),
-      { type: "startFailed", gone: true },
-      "ended",
-      "gone",
-      ENDS(),
-    ],
-    [
-      "no answer in time",
-      at("dialing"),
-      { type: "timeout", timer: "ring" },
-      "ended",
-      "noanswer",
-      ENDS("noanswer"),
-    ],
-    ["hang up while dialling", at("dialing"), { type: "hangUp" }, "ended", "ended", ENDS("bye")],
-    [
-      "the callee declines",
-      at("dialing"),
-      { type: "bye", text: "declined" },
-      "ended",
-      "declined",
-      ENDS(),
-    ],
-    ["the callee is busy", at("dialing"), { type: "bye", text: "busy" }, "ended", "busy", ENDS()],
-    [
-      "the callee gave up ringing",
-      at("dialing"),
-      { type: "bye", text: "noanswer" },
-      "ended",
-      "noanswer",
-      ENDS(),
-    ],
-    [
-      "the callee's microphone is refused",
-      at("dialing"),
-      { type: "bye", text: "nomic" },
-      "ended",
-      "peernomic",
-      ENDS(),
-    ],
-    [
-      "an older phone hangs up",
-      at("dialing"),
-      { type: "bye", text: "bye" },
-      "ended",
-      "ended",
-      ENDS(),
-    ],
-    [
-      "a bye of a reason not known",
-      at("dialing"),
-      { type: "bye", text: "later" },
-      "ended",
-      "ended",
-      ENDS(),
-    ],
-    [
-      "its crossing call won",
-      at("dialing"),
-      { type: "replaced" },
-      "ended",
-      "ended",
-      ["release", "leave"],
-    ],
-    // The callee.
-    ["Answer", at("incoming", false), { type: "answerPressed" }, "answering", undefined, []],
-    ["Decline", at("incoming", false), { type: "hangUp" }, "ended", "declined", ENDS("declined")],
-    [
-      "ringing too long",
-      at("incoming", false),
-      { type: "timeout", timer: "ring" },
-      "ended",
-      "noanswer",
-      ENDS("noanswer", "recordMissed"),
-    ],
-    [
-      "the caller hangs up first",
-      at("incoming", false),
-      { type: "bye", text: "bye" },
-      "ended",
-      "ended",
-      ENDS(undefined, "recordMissed"),
-    ],
-    [
-      "the caller gave up",
-      at("incoming", false),
-      { type: "bye", text: "noanswer" },
-      "ended",
-      "noanswer",
-      ENDS(undefined, "recordMissed"),
-    ],
-    [
-      "the answer went out",
-      at("answering", false),
-      { type: "accepted" },
-      "securing",
-      undefined,
-      ["stopTimer ring", "startTimer connect"],
-    ],
-    [
-      "the answer failed",
-      at("answering", false),
-      { type: "acceptFailed" },
-      "ended",
-      "failed",
-      ENDS("failed"),
-    ],
-    [
-      "the ring time runs out while the answer is still going out",
-      at("answering", false),
-      { type: "timeout", timer: "ring" },
-      "ended",
-      "failed",
-      ENDS("failed"),
-    ],
-    // Both sides, securing the voice.
-    [
-      "the link connects",
-      at("securing"),
-      { type: "linkUp" },
-      "live",
-      undefined,
-      ["stopTimer connect", "markLive"],
-    ],
-    [
-      "the microphone is refused",
-      at("securing", false),
-      { type: "micRefused" },
-      "ended",
-      "nomic",
-      ENDS("nomic"),
-    ],
-    [
-      "the link cannot be made",
-      at("securing"),
-      { type: "linkFailed" },
-      "ended",
-      "failed",
-      ENDS("failed"),
-    ],
-    [
-      "ICE fails before it ever connected",
-      at("securing"),
-      { type: "linkDown", failed: true },
-      "ended",
-      "failed",
-      ENDS("failed"),
-    ],
-    [
-      "ICE wavers before it connected",
-      at("securing"),
-      { type: "linkDown", failed: false },
-      "securing",
-      undefined,
-      [],
-    ],
-    [
-      "never connecting",
-      at("securing"),
-      { type: "timeout", timer: "connect" },
-      "ended",
-      "failed",
-      ENDS("failed"),
-    ],
-    ["the peer failed", at("securing"), { type: "bye", text: "failed" }, "ended", "failed", ENDS()],
-    // A live call, lost and found.
-    [
-      "the caller's link drops",
-      at("live"),
-      { type: "linkDown", failed: false },
-      "reconnecting",
-      undefined,
-      ["startTimer reconnect", "restartIce"],
-    ],
-    [
-      "the callee's link fails",
-      at("live", false),
-      { type: "linkDown", failed: true },
-      "reconnecting",
-      undefined,
-      ["startTimer reconnect"],
-    ],
-    ["a repeated connection", at("live"), { type: "linkUp" }, "live", undefined, []],
-    [
-      "the link comes back",
-      at("reconnecting"),
-      { type: "linkUp" },
-      "live",
-      undefined,
-      ["stopTimer reconnect"],
-    ],
-    [
-      "a restart fails too",
-      at("reconnecting"),
-      { type: "linkDown", failed: true },
-      "reconnecting",
-      undefined,
-      ["restartIce"],
-    ],
-    [
-      "the callee's restart fails too",
-      at("reconnecting", false),
-      { type: "linkDown", failed: true },
-      "reconnecting",
-      undefined,
-      [],
-    ],
-    [
-      "the window runs out",
-      at("reconnecting"),
-      { type: "timeout", timer: "reconnect" },
-      "ended",
-      "dropped",
-      ENDS("failed"),
-    ],
-    [
-      "the peer's window ran out first",
-      at("reconnecting"),
-      { type: "bye", text: "failed" },
-      "ended",
-      "dropped",
-      ENDS(),
-    ],
-    [
-      "the peer hangs up, its link gone first",
-      at("reconnecting"),
-      { type: "bye", text: "bye" },
-      "ended",
-      "ended",
-      ENDS(),
-    ],
-    [
-      "hang up while reconnecting",
-      at("reconnecting"),
-      { type: "hangUp" },
-      "ended",
-      "ended",
-      ENDS("bye"),
-    ],
-    ["hang up while live", at("live", false), { type: "hangUp" }, "ended", "ended", ENDS("bye")],
-    [
-      "a stale connect time",
-      at("live"),
-      { type: "timeout", timer: "connect" },
-      "live",
-      undefined,
-      [],
-    ],
-  ])("%s", (_case, machine, event, phase, reason, effects) => {
-    const next = step(machine, event);
-    expect(next.machine.phase).toBe(phase);
-    expect(next.machine.reason).toBe(reason);
-    expect(next.machine.outgoing).toBe(machine.outgoing);
-    expect(next.effects.map(short)).toEqual(effects);
+  // Every phase (each side where the side matters) against every event, as TABLE gives them.
+  const EVENTS: Record<string, CallEvent> = {
+    startFailed: { type: "startFailed" },
+    "startFailed gone": { type: "startFailed", gone: true },
+    answerPressed: { type: "answerPressed" },
+    accepted: { type: "accepted" },
+    acceptFailed: { type: "acceptFailed" },
+    answered: { type: "answered" },
+    answerFailed: { type: "answerFailed" },
+    linkUp: { type: "linkUp" },
+    linkDisconnected: { type: "linkDown", failed: false },
+    linkFailedDown: { type: "linkDown", failed: true },
+    micRefused: { type: "micRefused" },
+    linkFailed: { type: "linkFailed" },
+    hangUp: { type: "hangUp" },
+    bye: { type: "bye", text: "bye" },
+    "bye declined": { type: "bye", text: "declined" },
+    "bye busy": { type: "bye", text: "busy" },
+    "bye noanswer": { type: "bye", text: "noanswer" },
+    "bye failed": { type: "bye", text: "failed" },
+    "bye nomic": { type: "bye", text: "nomic" },
+    replaced: { type: "replaced" },
+    close: { type: "close" },
+    networkChanged: { type: "networkChanged" },
+    restartAsked: { type: "restartAsked" },
+    "timeout ring": { type: "timeout", timer: "ring" },
+    "timeout connect": { type: "timeout", timer: "connect" },
+    "timeout reconnect": { type: "timeout", timer: "reconnect" },
+    "timeout endShown": { type: "timeout", timer: "endShown" },
+  };
+  const SIDES: Record<string, CallMachine> = {
+    dialing: at("dialing"),
+    incoming: at("incoming", false),
+    answering: at("answering", false),
+    "securing caller": at("securing"),
+    "securing callee": at("securing", false),
+    "live caller": at("live"),
+    "live callee": at("live", false),
+    "reconnecting caller": at("reconnecting"),
+    "reconnecting callee": at("reconnecting", false),
+    ended: { phase: "ended", outgoing: true, reason: "busy" },
+  };
+  it("has a row for every phase and side, and an entry for every event in each", () => {
+    expect(Object.keys(TABLE)).toEqual(Object.keys(SIDES));
+    for (const row of Object.values(TABLE)) expect(Object.keys(row)).toEqual(Object.keys(EVENTS));
+  });
+
+  it.each(
+    Object.entries(TABLE).flatMap(([side, row]) =>
+      Object.entries(row).map(([event, outcome]) => [side, event, outcome] as const),
+    ),
+  )("%s, on %s: %s", (side, event, outcome) => {
+    const machine = SIDES[side] as CallMachine;
+    const next = step(machine, EVENTS[event] as CallEvent);
+    const [to = "", effects = ""] = outcome.split(" | ");
+    if (to === "=") expect(next.machine).toBe(machine);
+    else {
+      const [phase, reason] = to.split(" ");
+      expect(next.machine).toEqual({
+        phase,
+        outgoing: machine.outgoing,
+        ...(reason ? { reason } : {}),
+      });
+    }
+    expect(next.effects.map(short).join(", ")).toBe(effects);
   });
 
   it("once ended, only leaves when its reason has shown, whatever else comes", () => {

@@ -80,6 +80,10 @@ export type CallEvent =
   | { type: "replaced" }
   /** The app or the page is closing: the peer is told at once, and nothing is shown. */
   | { type: "close" }
+  /** The phone's network changed (it came back online, or the kind of connection changed). */
+  | { type: "networkChanged" }
+  /** The callee asked for an ICE restart: its network changed or its link went down. */
+  | { type: "restartAsked" }
   | { type: "timeout"; timer: Timer };
 
 export type Effect =
@@ -91,8 +95,12 @@ export type Effect =
   /** Send the "bye" made ahead, by a request that outlives the closing page. */
   | { type: "exitBye" }
   | { type: "recordMissed" }
-  /** Make a new offer with an ICE restart. */
-  | { type: "restartIce" }
+  /** Make a new offer with an ICE restart (`asked`: the callee asked for it). */
+  | { type: "restartIce"; asked?: true }
+  /** Ask the caller for an ICE restart. */
+  | { type: "askRestart" }
+  /** Make sure the signal socket still works, and poll: the peer's next words must come at once. */
+  | { type: "checkSignals" }
   | { type: "markLive" }
   /** Leave the call screen for the home screen; the session is over. */
   | { type: "leave" };
@@ -110,7 +118,7 @@ export function begin(outgoing: boolean): Step {
   };
 }
 
-const stay = (machine: CallMachine): Step => ({ machine, effects: [] });
+const stay = (machine: CallMachine, ...effects: Effect[]): Step => ({ machine, effects });
 
 const move = (machine: CallMachine, phase: Phase, ...effects: Effect[]): Step => ({
   machine: { ...machine, phase },
@@ -201,18 +209,31 @@ export function step(machine: CallMachine, event: CallEvent): Step {
       return stay(machine);
     case "linkDown":
       if (phase === "securing")
-        return event.failed ? end(machine, "failed", "failed") : stay(machine);
+        return event.failed
+          ? end(machine, "failed", "failed")
+          : stay(machine, { type: "checkSignals" });
       if (phase === "live")
         return move(
           machine,
           "reconnecting",
           { type: "startTimer", timer: "reconnect" },
-          ...restart(machine),
+          { type: "checkSignals" },
+          restart(machine),
         );
       // A restart that failed too is tried again while the window lasts.
       if (phase === "reconnecting" && event.failed)
-        return move(machine, phase, ...restart(machine));
+        return stay(machine, { type: "checkSignals" }, restart(machine));
       return stay(machine);
+    case "networkChanged":
+      // The path the link used may be gone: a new one is looked for at once, before the link
+      // notices. The signal socket is checked by whoever told of the change.
+      return phase === "live" || phase === "reconnecting"
+        ? stay(machine, restart(machine))
+        : stay(machine);
+    case "restartAsked":
+      return machine.outgoing && (phase === "live" || phase === "reconnecting")
+        ? stay(machine, { type: "restartIce", asked: true })
+        : stay(machine);
     case "micRefused":
       return end(machine, "nomic", "nomic");
     case "linkFailed":
@@ -222,9 +243,9 @@ export function step(machine: CallMachine, event: CallEvent): Step {
   }
 }
 
-/** Only the caller restarts, so the two phones never restart at once. */
-const restart = (machine: CallMachine): Effect[] =>
-  machine.outgoing ? [{ type: "restartIce" }] : [];
+/** Only the caller makes offers, so two restarts never cross: the callee asks it for one. */
+const restart = (machine: CallMachine): Effect =>
+  machine.outgoing ? { type: "restartIce" } : { type: "askRestart" };
 
 function timedOut(machine: CallMachine, timer: Timer): Step {
   const { phase } = machine;

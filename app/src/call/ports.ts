@@ -61,6 +61,8 @@ export interface CallPorts {
   replaceState(state: AppState): void;
   /** How many changes to the family have begun: a reply fetched before the latest is not stored. */
   changeCount(familyId: string): number;
+  /** Checks the signal socket at once (a new one if it does not answer) and polls now. */
+  checkSignals(): void;
   /** The call screen's view; none once no call is shown. */
   setCall(view: CallView | undefined): void;
   show(screen: "call" | "home"): void;

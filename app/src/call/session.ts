@@ -194,8 +194,15 @@ export class CallSession {
     this.calls.kick();
   }
 
-  /** Set by the audio module: what the machine's restart asks for. */
-  onRestart: () => void = () => undefined;
+  /** Set by the audio module: what the machine's restart asks for (`asked`: by the callee). */
+  onRestart: (asked: boolean) => void = () => undefined;
+  /** Set by the audio module: the callee's request for a restart. */
+  onAskRestart: () => void = () => undefined;
+  /** The caller's SDP offers made so far: the first, then one per ICE restart. */
+  offersMade = 0;
+  /** When the caller's latest restart began, and when the callee last asked for one. */
+  restartBegan = -Infinity;
+  restartAskedAt = -Infinity;
 
   private apply(effects: Effect[]): void {
     for (const effect of effects) this.run(effect);
@@ -228,7 +235,13 @@ export class CallSession {
         });
         return;
       case "restartIce":
-        this.onRestart();
+        this.onRestart(effect.asked === true);
+        return;
+      case "askRestart":
+        this.onAskRestart();
+        return;
+      case "checkSignals":
+        this.ports.checkSignals();
         return;
       case "markLive":
         this.liveSince ??= this.ports.now();

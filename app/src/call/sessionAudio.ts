@@ -9,7 +9,7 @@ import {
   makeOffer,
   type AudioLink,
 } from "./audioLink";
-import { withCallId } from "./callWire";
+import { restartRequest, withCallId } from "./callWire";
 import { sendSealed } from "./handshake";
 import { pause, RESEND_MS, type CallSession } from "./session";
 
@@ -35,9 +35,9 @@ function sendIce(session: CallSession, text: string): void {
   attempt().catch(reportTo(session.ports.log, "call"));
 }
 
-/** Sends a description of this side, then the candidates that waited for it. */
-async function sendDescription(session: CallSession, text: string): Promise<void> {
-  const tagged = withCallId(text, session.callId);
+/** Sends a description of this side (numbered, see callWire), then the candidates that waited for it. */
+async function sendDescription(session: CallSession, text: string, n?: number): Promise<void> {
+  const tagged = withCallId(text, session.callId, n);
   const sender = session.senderFor(session.ports.timings.connectTimeoutMs);
   await sendSealed(sender, session.family, session.record, "sdp", tagged);
   session.releaseIce((candidate) => sendIce(session, candidate));
@@ -77,7 +77,8 @@ async function makeLink(session: CallSession): Promise<AudioLink | undefined> {
     return undefined;
   }
   session.link = link;
-  session.onRestart = () => void restartIce(session);
+  session.onRestart = (asked) => void restartIce(session, asked);
+  session.onAskRestart = () => void askRestart(session).catch(reportTo(session.ports.log, "call"));
   session.kick();
   return link;
 }
@@ -100,23 +101,35 @@ async function onLink(
 export const offerAudio = (session: CallSession): Promise<void> =>
   onLink(session, async (link) => {
     session.holdIce();
+    const n = ++session.offersMade;
     const offer = await makeOffer(link);
-    if (!session.over) await sendDescription(session, offer);
+    if (!session.over) await sendDescription(session, offer, n);
   });
 
 /**
- * The peer's SDP offer (the first, or one that restarts ICE): answered on this call's link. A copy
- * of the offer answered last is dropped: answering it again would throw the link's state away.
+ * The peer's SDP offer (the first, or one that restarts ICE): answered on this call's link, the
+ * answer numbered as the offer was. A copy of the offer answered last is dropped: answering it
+ * again would throw the link's state away.
  */
-export const answerAudio = (session: CallSession, offerText: string): Promise<void> =>
+export const answerAudio = (
+  session: CallSession,
+  offerText: string,
+  n: number | undefined,
+): Promise<void> =>
   onLink(session, async (link) => {
     if (answeredAlready(link, offerText)) return;
     session.holdIce();
     const answer = await makeAnswer(link, offerText);
-    if (!session.over) await sendDescription(session, answer);
+    if (!session.over) await sendDescription(session, answer, n);
   });
 
-export async function takeAudioAnswer(session: CallSession, answerText: string): Promise<void> {
+/** The peer's answer; one numbered for an earlier offer of this side than its latest is left alone. */
+export async function takeAudioAnswer(
+  session: CallSession,
+  answerText: string,
+  n: number | undefined,
+): Promise<void> {
+  if (n !== undefined && n !== session.offersMade) return;
   if (session.link) await acceptAnswer(session.link, answerText);
 }
 
@@ -127,7 +140,14 @@ export async function takeCandidate(session: CallSession, text: string): Promise
   return true;
 }
 
-const restarts = new WeakMap<CallSession, number>();
+/** The callee asks the caller for an ICE restart; asked again at most once a resend time. */
+async function askRestart(session: CallSession): Promise<void> {
+  const { now, timings } = session.ports;
+  if (session.over || now() - session.restartAskedAt < RESEND_MS) return;
+  session.restartAskedAt = now();
+  const sender = session.senderFor(timings.reconnectWindowMs);
+  await sendSealed(sender, session.family, session.record, "sdp", restartRequest(session.callId));
+}
 
 /**
  * A new offer with new ICE credentials, on the same sealed call. A phone that has just lost its
@@ -135,25 +155,26 @@ const restarts = new WeakMap<CallSession, number>();
  * its place: while the call is reconnecting, and for a reconnect window after the restart began
  * if the link came back by itself meanwhile (the link then still waits for the offer's answer).
  * Its candidates wait for it, and go out however the restart ends, so none is ever left held.
+ * Asked by the callee just after a restart of its own began, the caller makes no second one.
  */
-async function restartIce(session: CallSession): Promise<void> {
+async function restartIce(session: CallSession, asked: boolean): Promise<void> {
   const link = session.link;
   if (!link || session.over) return;
   const { now, timings } = session.ports;
   const began = now();
-  const generation = (restarts.get(session) ?? 0) + 1;
-  restarts.set(session, generation);
-  const latest = () => restarts.get(session) === generation;
+  if (asked && link.awaitingAnswer && began - session.restartBegan < RESEND_MS) return;
+  session.restartBegan = began;
+  const n = ++session.offersMade;
+  const latest = () => session.offersMade === n;
   const wanted = () =>
     !session.over &&
     latest() &&
     (session.phase === "reconnecting" || now() - began < timings.reconnectWindowMs);
   try {
     session.holdIce();
-    const offer = await makeOffer(link, true);
+    const offer = withCallId(await makeOffer(link, true), session.callId, n);
     while (wanted()) {
-      const tagged = withCallId(offer, session.callId);
-      if (await sendSealed(session.sender(), session.family, session.record, "sdp", tagged)) return;
+      if (await sendSealed(session.sender(), session.family, session.record, "sdp", offer)) return;
       await pause(RESEND_MS);
     }
   } catch (error) {

@@ -172,6 +172,29 @@ describe("openSignalSocket: connecting", () => {
     expect(attempts).toBe(7);
   });
 
+  it("on a check pings at once and replaces at once a connection that does not answer", async () => {
+    const server = await startWsServer();
+    const { createSocket, attempts } = wsFactory();
+    const socket = open({ origin: server.origin, createSocket });
+    await until(() => socket.isOpen(), "the connection");
+    socket.check(20);
+    await until(() => server.frames.includes('{"type":"ping"}'), "the check's ping");
+    await until(() => attempts.length === 2, "the new connection");
+    await until(() => socket.isOpen(), "the new connection to open");
+  });
+
+  it("on a check while waiting out the back-off, tries again at once", async () => {
+    const { createSocket, attempts } = wsFactory();
+    const socket = open({
+      origin: `http://127.0.0.1:${await closedPort()}`,
+      createSocket,
+      schedule: () => noop, // a back-off that would never end
+    });
+    await until(() => !socket.isOpen() && attempts.length === 1, "the first attempt");
+    socket.check(20);
+    await until(() => attempts.length === 2, "the attempt the check made");
+  });
+
   it("makes no attempt after close, even one already scheduled", async () => {
     const held: (() => void)[] = [];
     const { createSocket, attempts } = wsFactory();

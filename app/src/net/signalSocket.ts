@@ -125,6 +125,16 @@ export function openSignalSocket(
     retryLater();
   };
 
+  /** Lets go of a connection that did not answer a check, and makes a new one at once. */
+  const replaceNow = (connection: SocketConnection) => {
+    if (connection !== current) return;
+    current = null;
+    stopPing();
+    closeQuietly(connection, options.log);
+    attempts = 0;
+    connect();
+  };
+
   const retryLater = () => {
     if (closed) return;
     attempts = Math.min(attempts + 1, RECONNECT_MAX_STEPS);
@@ -187,6 +197,22 @@ export function openSignalSocket(
       current.readyState === OPEN &&
       sendQuietly(current, frameText({ type: "signal", to, kind, box })),
     isOpen: () => current !== null && current.readyState === OPEN,
+    check: (withinMs) => {
+      if (closed) return;
+      const connection = current;
+      if (connection === null) {
+        // Waiting out the back-off: the network that failed it may be back.
+        cancelRetry?.();
+        cancelRetry = null;
+        attempts = 0;
+        connect();
+        return;
+      }
+      // A connection still opening may be stuck on the network that went; the check gives it the same time.
+      if (connection.readyState === OPEN) sendQuietly(connection, PING_FRAME);
+      stopPong();
+      pong = setTimeout(() => replaceNow(connection), withinMs);
+    },
     close: () => {
       closed = true;
       stopPing();

@@ -51,6 +51,12 @@ export interface SignalSocket {
   /** Sends a signal frame; false when the connection is not open or the send fails. */
   send(to: string, kind: SignalKind, box: string): boolean;
   isOpen(): boolean;
+  /**
+   * Makes sure the connection still works, after the network may have changed: pings it now and
+   * replaces it when nothing comes back within the given time; one that is not open is tried
+   * again at once.
+   */
+  check(withinMs: number): void;
   /** Stops for good: no ping and no connection attempt follows. */
   close(): void;
 }

@@ -101,7 +101,11 @@ const isSignalPath = (input: Parameters<typeof fetch>[0]) =>
 
 /** A real WebSocket whose frames can be stopped both ways while it stays open, as a half-open one. */
 function silenceableSocket(url: string, silenced: () => boolean): SocketConnection {
-  const ws = new WebSocket(url);
+  // The server's own pings (by which it confirms its pushes) go unanswered too once silenced.
+  const ws = new WebSocket(url, { autoPong: false });
+  ws.on("ping", (data) => {
+    if (!silenced()) ws.pong(data);
+  });
   const connection: SocketConnection = {
     get readyState() {
       return ws.readyState;

@@ -161,8 +161,13 @@ export class LoopbackPeer implements PeerConnection {
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
     this.open();
-    const expected = description.type === "offer" ? "stable" : "have-remote-offer";
-    if (this.signalingState !== expected || !description.sdp.includes(`a=x-loopback:${this.id}`)) {
+    // An offer may replace this side's offer still waiting for its answer, as on a real connection.
+    const expected =
+      description.type === "offer" ? ["stable", "have-local-offer"] : ["have-remote-offer"];
+    if (
+      !expected.includes(this.signalingState) ||
+      !description.sdp.includes(`a=x-loopback:${this.id}`)
+    ) {
       throw domError("InvalidStateError", "Cannot set this local description now.");
     }
     this.local = description;
