@@ -4,7 +4,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { atHome, button, heading } from "./harness/familyFlows";
 import { screenshot } from "./harness/webApp";
-import { backHome, callButtonFor, connect, hangUp, ring, soundBothWays } from "./harness/labCalls";
+import {
+  backHome,
+  bothLive,
+  callButtonFor,
+  connect,
+  hangUp,
+  ring,
+  soundBothWays,
+} from "./harness/labCalls";
 import { startLabFamily, type LabFamily, type LabPhone } from "./harness/labFamily";
 import { SERVER_PORT, TURN_PORT } from "./harness/labServices";
 import { isRoot, type PathShape } from "./harness/netLab";
@@ -14,8 +22,13 @@ const SUITE = "network-lab";
 const ROUGH: PathShape = { rttMs: 150, jitterMs: 20, lossPct: 3 };
 const SLOW: PathShape = { rttMs: 150, jitterMs: 0, lossPct: 0 };
 const PARTITION_MS = 40_000;
-/** An unanswered call ends after this, instead of 45 s; every other wait is the product's. */
-const RING_TIMEOUT_MS = 10_000;
+/**
+ * An unanswered call ends after this, instead of 45 s; every other wait is the product's. Long
+ * enough for an Answer pressed while the callee is cut off to go out once it is back.
+ */
+const RING_TIMEOUT_MS = 20_000;
+/** How long the callee is cut off after pressing Answer. */
+const ANSWER_CUT_MS = 8000;
 /** Between the old address going and the new one coming, long enough for the link to notice. */
 const HANDOVER_GAP_MS = 10_000;
 /** The reconnect window (30 s) and the end's reason on screen, with room for a busy machine. */
@@ -140,9 +153,40 @@ describe.skipIf(!isRoot())("calls across the network lab", () => {
     },
   );
 
+  it("Answer pressed while the callee is cut off for 8 s: the answer goes out once it is back, and the call connects", async () => {
+    shapeAll(SLOW);
+    await ring(b, a);
+    family.lab.cut(a.name);
+    await button(a, "callAnswer").click();
+    await new Promise((resolve) => setTimeout(resolve, ANSWER_CUT_MS));
+    family.lab.heal(a.name);
+    await bothLive(a, b, 40_000);
+    await soundBothWays(a, b);
+    await hangUp(a, b);
+  });
+
+  // b calls a, so a is the callee.
+  it.each([
+    ["the callee", ["a"]],
+    ["the caller", ["b"]],
+    ["both phones at once", ["a", "b"]],
+  ])(
+    "%s moving to another network during a call: sound both ways again",
+    { timeout: 120_000 },
+    async (_who, movers) => {
+      shapeAll(SLOW);
+      await connect(b, a);
+      await soundBothWays(a, b);
+      await Promise.all(movers.map((name) => family.lab.move(name)));
+      await bothLive(a, b, 40_000);
+      await soundBothWays(a, b, 40_000);
+      await hangUp(b, a);
+    },
+  );
+
   it(
-    "a partition of 40 s: both phones show Call dropped, go home and release the microphone",
-    { timeout: 150_000 },
+    "a partition of 40 s: both phones show Call dropped, go home and release the microphone; a call back at once connects, whatever the dropped call's late goodbye says",
+    { timeout: 210_000 },
     async () => {
       shapeAll(SLOW);
       await connect(b, a);
@@ -160,6 +204,10 @@ describe.skipIf(!isRoot())("calls across the network lab", () => {
         setTimeout(resolve, Math.max(0, cut + PARTITION_MS - Date.now())),
       );
       family.lab.heal(a.name);
+      // The cut phone's goodbye is still being retried; it reaches the server after the new offer.
+      await connect(b, a);
+      await soundBothWays(a, b);
+      await hangUp(b, a);
     },
   );
 });

@@ -200,18 +200,21 @@ export function openSignalSocket(
     check: (withinMs) => {
       if (closed) return;
       const connection = current;
-      if (connection === null) {
-        // Waiting out the back-off: the network that failed it may be back.
-        cancelRetry?.();
-        cancelRetry = null;
-        attempts = 0;
-        connect();
+      if (connection !== null && connection.readyState === OPEN) {
+        sendQuietly(connection, PING_FRAME);
+        stopPong();
+        pong = setTimeout(() => replaceNow(connection), withinMs);
         return;
       }
-      // A connection still opening may be stuck on the network that went; the check gives it the same time.
-      if (connection.readyState === OPEN) sendQuietly(connection, PING_FRAME);
-      stopPong();
-      pong = setTimeout(() => replaceNow(connection), withinMs);
+      // Waiting out the back-off, or still opening on the network that went: try again at once.
+      cancelRetry?.();
+      cancelRetry = null;
+      if (connection !== null) {
+        current = null;
+        closeQuietly(connection, options.log);
+      }
+      attempts = 0;
+      connect();
     },
     close: () => {
       closed = true;

@@ -53,8 +53,8 @@ export interface SignalSocket {
   isOpen(): boolean;
   /**
    * Makes sure the connection still works, after the network may have changed: pings it now and
-   * replaces it when nothing comes back within the given time; one that is not open is tried
-   * again at once.
+   * replaces it when nothing comes back within the given time; when none is open, one is tried
+   * at once.
    */
   check(withinMs: number): void;
   /** Stops for good: no ping and no connection attempt follows. */

@@ -4,6 +4,7 @@
 export const MACHINE_TABLE: Record<string, Record<string, string>> = {
   dialing: {
     startFailed: "ended failed | release, bye failed, startTimer endShown",
+    "startFailed gone": "ended gone | release, startTimer endShown",
     answerPressed: "=",
     accepted: "=",
     acceptFailed: "=",
@@ -32,6 +33,7 @@ export const MACHINE_TABLE: Record<string, Record<string, string>> = {
   },
   incoming: {
     startFailed: "=",
+    "startFailed gone": "=",
     answerPressed: "answering",
     accepted: "=",
     acceptFailed: "=",
@@ -60,6 +62,7 @@ export const MACHINE_TABLE: Record<string, Record<string, string>> = {
   },
   answering: {
     startFailed: "=",
+    "startFailed gone": "=",
     answerPressed: "=",
     accepted: "securing | stopTimer ring, startTimer connect",
     acceptFailed: "ended failed | release, bye failed, startTimer endShown",
@@ -88,6 +91,7 @@ export const MACHINE_TABLE: Record<string, Record<string, string>> = {
   },
   "securing caller": {
     startFailed: "=",
+    "startFailed gone": "=",
     answerPressed: "=",
     accepted: "=",
     acceptFailed: "=",
@@ -116,6 +120,7 @@ export const MACHINE_TABLE: Record<string, Record<string, string>> = {
   },
   "securing callee": {
     startFailed: "=",
+    "startFailed gone": "=",
     answerPressed: "=",
     accepted: "=",
     acceptFailed: "=",
@@ -144,6 +149,7 @@ export const MACHINE_TABLE: Record<string, Record<string, string>> = {
   },
   "live caller": {
     startFailed: "=",
+    "startFailed gone": "=",
     answerPressed: "=",
     accepted: "=",
     acceptFailed: "=",
@@ -172,6 +178,7 @@ export const MACHINE_TABLE: Record<string, Record<string, string>> = {
   },
   "live callee": {
     startFailed: "=",
+    "startFailed gone": "=",
     answerPressed: "=",
     accepted: "=",
     acceptFailed: "=",
@@ -200,6 +207,7 @@ export const MACHINE_TABLE: Record<string, Record<string, string>> = {
   },
   "reconnecting caller": {
     startFailed: "=",
+    "startFailed gone": "=",
     answerPressed: "=",
     accepted: "=",
     acceptFailed: "=",
@@ -228,6 +236,7 @@ export const MACHINE_TABLE: Record<string, Record<string, string>> = {
   },
   "reconnecting callee": {
     startFailed: "=",
+    "startFailed gone": "=",
     answerPressed: "=",
     accepted: "=",
     acceptFailed: "=",
@@ -256,6 +265,7 @@ export const MACHINE_TABLE: Record<string, Record<string, string>> = {
   },
   ended: {
     startFailed: "=",
+    "startFailed gone": "=",
     answerPressed: "=",
     accepted: "=",
     acceptFailed: "=",
