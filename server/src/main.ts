@@ -1,7 +1,10 @@
-// Starts the family server from the environment and stops it cleanly on SIGTERM/SIGINT.
+// Starts the family server from the environment and stops it cleanly on SIGTERM/SIGINT. Under
+// TLS, SIGHUP reads the certificate and key again (a renewal) without a restart.
+import type { Server as HttpsServer } from "node:https";
 import path from "node:path";
 import { build } from "./app";
-import { parseConfig } from "./config";
+import { parseConfig, parseTls } from "./config";
+import { TLS_SETTINGS } from "./http/tls";
 import { databaseWhere } from "./store/where";
 import { serverVersion } from "./version";
 
@@ -75,6 +78,22 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+
+  // Connections made from now on get the files' certificate; open ones keep theirs. Files that
+  // cannot be used leave the one in service as it is.
+  if (options.tls)
+    process.on("SIGHUP", () => {
+      const tls = parseTls(process.env, process.cwd());
+      if (!tls.ok || !tls.value) {
+        const why = tls.ok ? "TLS_CERT_FILE: no longer set" : tls.error;
+        process.stderr.write(`Ormi server: certificate not reloaded, ${why}\n`);
+        return;
+      }
+      (app.server as HttpsServer).setSecureContext({ ...TLS_SETTINGS, ...tls.value });
+      process.stdout.write(
+        "Ormi server: certificate reloaded from TLS_CERT_FILE and TLS_KEY_FILE\n",
+      );
+    });
 }
 
 main().catch((err: unknown) => {
