@@ -3,7 +3,7 @@
 import type { Server as HttpsServer } from "node:https";
 import path from "node:path";
 import { build } from "./app";
-import { parseConfig, parseTls } from "./config";
+import { parseConfig } from "./config";
 import { TLS_SETTINGS } from "./http/tls";
 import { databaseWhere } from "./store/where";
 import { serverVersion } from "./version";
@@ -44,15 +44,6 @@ async function main(): Promise<void> {
   const address = await app.listen({ port, host, backlog: LISTEN_BACKLOG });
   // The server is made outside Fastify's own https option, so its address says http.
   const shown = options.tls ? address.replace(/^http:/, "https:") : address;
-  const { version, commit } = serverVersion();
-  const metricsUrl = app.metricsUrl();
-  const facts = [
-    `version ${version}${commit ? `, commit ${commit}` : ""}`,
-    `database ${databaseWhere(options.database)}`,
-    `web root ${options.webRoot ?? "none (API only)"}`,
-    ...(metricsUrl ? [`metrics on ${metricsUrl}`] : []),
-  ];
-  process.stdout.write(`Ormi server listening on ${shown} (${facts.join("; ")})\n`);
 
   // A repeated signal (npm forwards the terminal's Ctrl-C that the server also received) does
   // not cut the stop short; the hard stop bounds it.
@@ -83,17 +74,29 @@ async function main(): Promise<void> {
   // cannot be used leave the one in service as it is.
   if (options.tls)
     process.on("SIGHUP", () => {
-      const tls = parseTls(process.env, process.cwd());
-      if (!tls.ok || !tls.value) {
-        const why = tls.ok ? "TLS_CERT_FILE: no longer set" : tls.error;
+      const again = parseConfig(process.env, process.cwd(), HOME);
+      const tls = again.ok ? again.value.options.tls : undefined;
+      if (!tls) {
+        const why = again.ok ? "TLS_CERT_FILE: no longer set" : again.error;
         process.stderr.write(`Ormi server: certificate not reloaded, ${why}\n`);
         return;
       }
-      (app.server as HttpsServer).setSecureContext({ ...TLS_SETTINGS, ...tls.value });
+      (app.server as HttpsServer).setSecureContext({ ...TLS_SETTINGS, ...tls });
       process.stdout.write(
         "Ormi server: certificate reloaded from TLS_CERT_FILE and TLS_KEY_FILE\n",
       );
     });
+
+  // Last, once the signals are handled: whoever reads this line may stop the server at once.
+  const { version, commit } = serverVersion();
+  const metricsUrl = app.metricsUrl();
+  const facts = [
+    `version ${version}${commit ? `, commit ${commit}` : ""}`,
+    `database ${databaseWhere(options.database)}`,
+    `web root ${options.webRoot ?? "none (API only)"}`,
+    ...(metricsUrl ? [`metrics on ${metricsUrl}`] : []),
+  ];
+  process.stdout.write(`Ormi server listening on ${shown} (${facts.join("; ")})\n`);
 }
 
 main().catch((err: unknown) => {
