@@ -123,8 +123,8 @@ const line = (label: string, r: Measured): string =>
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ormi-bench-"));
 const roomy = { max: 1_000_000, windowMs: 60_000 };
 // Every client is on 127.0.0.1 and the idle phase opens thousands of sockets per token: the
-// per-address and per-token caps are lifted (the HTTP send rate and the stored-byte bounds with
-// them: the load sends far faster than any phone), the per-socket bounds stay.
+// per-address, per-token and per-family caps are lifted (the HTTP send rate and the stored-byte
+// bounds with them: the load sends far faster than any phone), the per-socket bounds stay.
 const server = build({
   database: { kind: "sqlite", path: path.join(dir, "bench.sqlite") },
   // Logging as deployed (warnings and errors), into nothing.
@@ -134,6 +134,8 @@ const server = build({
   failureLimit: roomy,
   membersMax: 1_000_000,
   connectionsPerAddress: 1_000_000,
+  connectionsPerToken: 1_000_000,
+  connectionsPerFamily: 1_000_000,
   socketsPerToken: 1_000_000,
   signalSendRate: 1_000_000,
   signalBytesPerFamily: 1e12,

@@ -2,6 +2,7 @@
 // stored bytes bounded per family and for the whole server. Taking messages deletes them in
 // the same statement, so no message is given twice.
 import { int, text, type Db, type Row, type Sql } from "./db";
+import { signalTally } from "./signalTally";
 import type { EnqueueOutcome, NewSignal, QueuedSignal, SignalBounds, Store } from "./types";
 
 export const SIGNAL_CHANNEL = "ormi_signal";
@@ -31,6 +32,7 @@ const fromRow = (row: Row): QueuedSignal => ({
   at: int(row, "at"),
 });
 
+const EXPIRED = "DELETE FROM signals WHERE family_id = ? AND at < ?";
 const INSERT = `INSERT INTO signals (family_id, addressee, sender, kind, box, at, bytes)
   VALUES (?, ?, ?, ?, ?, ?, ?)`;
 const CLAIM =
@@ -74,7 +76,8 @@ export function victim(
   return { sender: incoming.from, nonOffer: true };
 }
 
-async function trim(q: Sql, s: NewSignal, queueMax: number): Promise<void> {
+/** Drops what is over the queue's bound; gives how many the queue holds then. */
+async function trim(q: Sql, s: NewSignal, queueMax: number): Promise<number> {
   const rows = await q.all(
     `SELECT sender, COUNT(*) AS n, SUM(CASE WHEN kind = 'offer' THEN 0 ELSE 1 END) AS others
      FROM signals WHERE family_id = ? AND addressee = ? GROUP BY sender`,
@@ -85,18 +88,19 @@ async function trim(q: Sql, s: NewSignal, queueMax: number): Promise<void> {
     count: int(r, "n"),
     nonOffers: int(r, "others"),
   }));
-  let excess = shares.reduce((sum, x) => sum + x.count, 0) - queueMax;
-  while (excess > 0) {
+  let held = shares.reduce((sum, x) => sum + x.count, 0);
+  while (held > queueMax) {
     const v = victim(shares, s);
-    if (!v) return;
+    if (!v) break;
     await q.run(dropOldest(v.nonOffer), [s.familyId, s.to, v.sender]);
     const share = shares.find((x) => x.sender === v.sender);
     if (share) {
       share.count -= 1;
       if (v.nonOffer) share.nonOffers -= 1;
     }
-    excess -= 1;
+    held -= 1;
   }
+  return held;
 }
 
 /** The families holding the most, read at the server's bound. */
@@ -168,6 +172,7 @@ export function signalQueries(
 } {
   // The server's stored signal bytes as last read, plus what this instance stored since.
   const total = { bytes: 0, readAt: -Infinity };
+  const tally = signalTally(db.dialect === "sqlite");
 
   // The families holding the most as last read, less what was freed from them since.
   const biggest = { families: new Map<string, number>(), readAt: -Infinity };
@@ -200,43 +205,79 @@ export function signalQueries(
     return need <= 0 || own + size <= b.familyBytesFloor;
   }
 
-  /** Checks the addressee and the byte bounds, then stores the signal. */
-  async function store(q: Sql, s: NewSignal, b: SignalBounds): Promise<EnqueueOutcome> {
-    const found = await q.all(ADDRESSEE, [s.familyId, s.to, s.familyId, s.to]);
-    if (found.length === 0) return "unknown";
-    const size = storedBytes(s);
-    // What has expired no longer counts against the family.
-    await q.run("DELETE FROM signals WHERE family_id = ? AND at < ?", [s.familyId, b.notBefore]);
-    const [family] = await q.all(
+  /** Reads the server's total again when the last read is old. */
+  async function readTotal(q: Sql): Promise<void> {
+    if (Date.now() - total.readAt <= TOTAL_REREAD_MS) return;
+    const [all] = await q.all("SELECT COALESCE(SUM(bytes), 0) AS b FROM signals");
+    total.bytes = int(all, "b");
+    total.readAt = Date.now();
+  }
+
+  /**
+   * What the family stores, or a bound above it while that leaves room for `size` more away
+   * from the server's bound; otherwise read, after dropping what has expired so that it no
+   * longer counts against the family.
+   */
+  async function familyBytes(
+    q: Sql,
+    familyId: string,
+    size: number,
+    b: SignalBounds,
+  ): Promise<{ bytes: number; swept: boolean }> {
+    const known = tally.bytesAtMost(familyId);
+    const atBound = total.bytes + size > b.totalBytesMax;
+    if (!atBound && known !== undefined && known + size <= b.familyBytesMax)
+      return { bytes: known, swept: false };
+    await q.run(EXPIRED, [familyId, b.notBefore]);
+    const [row] = await q.all(
       "SELECT COALESCE(SUM(bytes), 0) AS b FROM signals WHERE family_id = ?",
-      [s.familyId],
+      [familyId],
     );
-    if (int(family, "b") + size > b.familyBytesMax) return "full";
-    if (Date.now() - total.readAt > TOTAL_REREAD_MS) {
-      const [all] = await q.all("SELECT COALESCE(SUM(bytes), 0) AS b FROM signals");
-      total.bytes = int(all, "b");
-      total.readAt = Date.now();
-    }
-    if (total.bytes + size > b.totalBytesMax && !(await makeRoom(q, int(family, "b"), size, b)))
-      return "full";
+    const exact = int(row, "b");
+    tally.bytesAre(familyId, exact);
+    return { bytes: exact, swept: true };
+  }
+
+  /**
+   * Checks the addressee and the byte bounds, then stores the signal; says whether the family's
+   * expired signals were dropped on the way.
+   */
+  async function store(
+    q: Sql,
+    s: NewSignal,
+    b: SignalBounds,
+  ): Promise<{ outcome: EnqueueOutcome; swept: boolean }> {
+    const found = await q.all(ADDRESSEE, [s.familyId, s.to, s.familyId, s.to]);
+    if (found.length === 0) return { outcome: "unknown", swept: false };
+    const size = storedBytes(s);
+    await readTotal(q);
+    const { bytes: own, swept } = await familyBytes(q, s.familyId, size, b);
+    if (own + size > b.familyBytesMax) return { outcome: "full", swept };
+    if (total.bytes + size > b.totalBytesMax && !(await makeRoom(q, own, size, b)))
+      return { outcome: "full", swept };
     await q.run(INSERT, [s.familyId, s.to, s.from, s.kind, s.box, s.at, size]);
-    return "queued";
+    tally.stored(s.familyId, s.to, size);
+    return { outcome: "queued", swept };
   }
 
   return {
     enqueue: (s, bounds) =>
       db.tx(async (q) => {
-        const outcome = await store(q, s, bounds);
+        const { outcome, swept } = await store(q, s, bounds);
         if (outcome !== "queued") return outcome;
         total.bytes += storedBytes(s);
-        await trim(q, s, bounds.queueMax);
+        if (!tally.countWithin(s.familyId, s.to, bounds.queueMax)) {
+          // What has expired makes no room and pushes nothing out.
+          if (!swept) await q.run(EXPIRED, [s.familyId, bounds.notBefore]);
+          tally.countIs(s.familyId, s.to, await trim(q, s, bounds.queueMax));
+        }
         if (announce) await db.notify(q, SIGNAL_CHANNEL, `${s.familyId}:${s.to}`);
         return outcome;
       }),
 
     enqueueAndClaim: (s, bounds) =>
       db.tx(async (q) => {
-        const outcome = await store(q, s, bounds);
+        const { outcome } = await store(q, s, bounds);
         if (outcome !== "queued") return outcome;
         return deliverable(await q.all(CLAIM, [s.familyId, s.to]), bounds.notBefore);
       }),
@@ -268,6 +309,7 @@ export function signalQueries(
              SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM families WHERE id = ?)`,
             [s.seq, s.familyId, s.to, s.from, s.kind, s.box, s.at, storedBytes(s), s.familyId],
           );
+          tally.stored(s.familyId, s.to, storedBytes(s));
         }
       });
     },

@@ -64,6 +64,35 @@ describe.each(engines)("store on %s", (engine) => {
     expect(await store.queueState(familyId, "mem0000000000000", 0)).toBe("unknown");
   });
 
+  it("holds the family's byte bound and the queue's length as signals are stored, taken, put back and expire", async () => {
+    // Each signal counts 100 + 128 bytes: the family holds four at most, the queue three.
+    const bounds = { ...ROOMY, queueMax: 3, familyBytesMax: 4 * 228 };
+    const signal = (box: string, at: number) => ({
+      familyId,
+      to: "manager",
+      from: "m",
+      kind: "ice",
+      box: box.padEnd(100, "A"),
+      at,
+    });
+    const send = (box: string, at: number, notBefore = 0) =>
+      store.enqueue(signal(box, at), { ...bounds, notBefore });
+    const boxes = async () =>
+      (await store.claim(familyId, "manager", 0)).map((x) => x.box.replace(/A+$/, ""));
+    for (const box of ["a", "b", "c", "d"]) expect(await send(box, 10)).toBe("queued");
+    // Only three stay in the queue, but the family's bytes count what is stored.
+    expect(await boxes()).toEqual(["b", "c", "d"]);
+    for (const box of ["e", "f", "g", "h"]) expect(await send(box, 10)).toBe("queued");
+    const taken = await store.claim(familyId, "manager", 0);
+    expect(await send("i", 20)).toBe("queued");
+    // Put back, they count again: the family is at its bound.
+    await store.requeue(taken);
+    expect(await send("j", 20)).toBe("full");
+    // What has expired makes room, and pushes nothing young out of the queue.
+    expect(await send("k", 30, 15)).toBe("queued");
+    expect(await boxes()).toEqual(["i", "k"]);
+  });
+
   it("keeps a second family with the same username out", async () => {
     const again = await store.createFamily(
       { ...storedFamily("fam1111111111111", "u"), name: "G" },
