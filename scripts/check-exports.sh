@@ -29,3 +29,6 @@ for platform in web android; do
   }
 done
 echo "both exports bundled; the Android one refuses to bundle without a server address"
+
+# The native side that no bundle shows: an offline prebuild and the app's own module linked.
+bash ../scripts/check-prebuild.sh

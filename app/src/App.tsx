@@ -2,6 +2,7 @@ import { createAppController } from "./app/appController";
 import { AppInner } from "./app/AppInner";
 import { platformBackButton } from "./platform/backButton";
 import { requestCameraPermission } from "./platform/camera";
+import { platformFullScreen } from "./platform/fullScreen";
 import { platformMedia } from "./platform/media";
 import { platformPush } from "./platform/push";
 import { appStorage } from "./platform/storage";
@@ -11,10 +12,12 @@ const storage = appStorage();
 const media = platformMedia();
 const push = platformPush();
 const backButton = platformBackButton();
+const fullScreen = platformFullScreen();
 const permissions = {
   requestMicrophone: () => media.requestMicrophone(),
   requestCamera: requestCameraPermission,
   ...(push.supported ? { requestNotifications: () => push.requestPermission() } : {}),
+  ...(fullScreen ? { fullScreen } : {}),
 };
 
 export default function App() {

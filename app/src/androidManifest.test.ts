@@ -87,6 +87,44 @@ describe("the generated Android manifest's services and permissions", () => {
     );
   });
 
+  it("holds the permissions of the call notices and of the call's foreground service", () => {
+    expect(permissions()).toEqual(
+      expect.arrayContaining([
+        "android.permission.POST_NOTIFICATIONS",
+        "android.permission.USE_FULL_SCREEN_INTENT",
+        "android.permission.FOREGROUND_SERVICE",
+        "android.permission.FOREGROUND_SERVICE_PHONE_CALL",
+        "android.permission.FOREGROUND_SERVICE_MICROPHONE",
+        "android.permission.MANAGE_OWN_CALLS",
+      ]),
+    );
+  });
+
+  it("declares the push service for the distributor's events and the phone-call service", () => {
+    const ours = services().filter((s) => s.$["android:name"]?.startsWith("app.ormi.call."));
+    expect(
+      ours.map((s) => ({ ...s.$, actions: s["intent-filter"]?.flatMap((f) => names(f.action)) })),
+    ).toEqual([
+      {
+        "android:name": "app.ormi.call.CallPushService",
+        "android:exported": "false",
+        actions: ["org.unifiedpush.android.connector.PUSH_EVENT"],
+      },
+      {
+        "android:name": "app.ormi.call.OngoingCallService",
+        "android:exported": "false",
+        "android:foregroundServiceType": "phoneCall|microphone",
+        actions: undefined,
+      },
+    ]);
+  });
+
+  it("never shows the app over the lock screen by its manifest: only a call does, at run time", () => {
+    const main = manifest.application.flatMap((app) => app.activity)[0]?.$ ?? {};
+    expect(main["android:showWhenLocked"]).toBeUndefined();
+    expect(main["android:turnScreenOn"]).toBeUndefined();
+  });
+
   it("has no background media-playback service, which the app never uses", () => {
     expect(permissions()).not.toContain("android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK");
     expect(services().map((s) => s.$["android:foregroundServiceType"])).not.toContain(

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { BackButton, Question } from "../platform/backButtonTypes";
 import { memoryStorage } from "../platform/memoryStorage";
+import { platformPush } from "../platform/push.native";
+import type { PushPlatform } from "../platform/pushTypes";
+import { ormiCallDouble } from "../platform/testing/ormiCallDouble";
 import { STATE_KEY } from "../store/state";
 import { familyRecord } from "../store/testing/familyRecord";
 import { LangProvider } from "../ui/i18n/LangProvider";
@@ -30,8 +33,8 @@ function testBackButton() {
   return { button, asked, press };
 }
 
-async function openApp(stored?: object, backButton?: BackButton) {
-  const phone = makePhone(CLOSED);
+async function openApp(stored?: object, backButton?: BackButton, push?: PushPlatform) {
+  const phone = makePhone(CLOSED, push ? { push: { platform: push, title: () => "Call" } } : {});
   if (stored) phone.storage.entries.set(STATE_KEY, JSON.stringify(stored));
   const permissions = {
     requestMicrophone: jest.fn(async () => "granted"),
@@ -138,5 +141,23 @@ describe("the back button", () => {
     expect(back.press()).toBe(true);
     expect(phone.snap().screen).toBe("home");
     expect(back.asked).toHaveLength(0);
+  });
+});
+
+describe("on a phone without a push distributor", () => {
+  it("says once above the home screen what to install; OK puts it away", async () => {
+    const family = familyRecord({ id: "f1", managerUsername: "mona", me: "manager" });
+    const stored = {
+      families: [family],
+      activeFamilyId: "f1",
+      loggedIn: true,
+      permissionsAsked: true,
+    };
+    await openApp(stored, undefined, platformPush(ormiCallDouble({ distributor: false })));
+    expect(await screen.findByText("Ring even when Ormi is closed")).toBeVisible();
+    expect(screen.getByText(/Install ntfy/)).toBeVisible();
+    expect(screen.getByRole("button", { name: "Add member" })).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "OK" }));
+    expect(screen.queryByText("Ring even when Ormi is closed")).toBeNull();
   });
 });

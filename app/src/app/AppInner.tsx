@@ -8,6 +8,7 @@ import { StepBackContext } from "../ui/kit/StepBack";
 import { AddMemberScreen } from "../ui/screens/AddMemberScreen";
 import { CallScreen } from "../ui/screens/CallScreen";
 import { CreateFamilyScreen } from "../ui/screens/CreateFamilyScreen";
+import { DistributorNotice } from "../ui/screens/DistributorNotice";
 import { FamilyHomeScreen } from "../ui/screens/FamilyHomeScreen";
 import { JoinedView } from "../ui/screens/JoinedView";
 import { LoadingView } from "../ui/screens/LoadingView";
@@ -58,6 +59,7 @@ export function AppInner({ create, permissions, backButton }: AppInnerProps) {
         {snap.removedFrom !== undefined && (
           <RemovedNotice family={snap.removedFrom} onDismiss={controller.dismissRemoved} />
         )}
+        {snap.distributorMissing && <DistributorNotice onDismiss={controller.dismissDistributor} />}
         <Suspense fallback={<LoadingView />}>{view(snap, controller, permissions)}</Suspense>
       </RootFrame>
     </StepBackContext.Provider>

@@ -1,6 +1,7 @@
 import { createRinger } from "../call/ringer";
 import { builtInServerUrl } from "../config";
 import { platformCallAudio } from "../platform/callAudio";
+import { platformCallService } from "../platform/callService";
 import { initialLink } from "../platform/initialLink";
 import type { Media } from "../platform/mediaTypes";
 import type { PushPlatform } from "../platform/pushTypes";
@@ -30,6 +31,7 @@ export function createAppController(
     media,
     ringer: createRinger(platformRinger()),
     callAudio: platformCallAudio(),
+    callService: platformCallService(),
     log: consoleLog,
     timings: testTimings(TIMING_NAMES),
     initialLink,

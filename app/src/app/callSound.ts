@@ -1,8 +1,10 @@
 // The call's sound path follows the current call: routed from the moment a call is under way
 // (dialling, answering, securing, live, reconnecting) until it rings off, with the loudspeaker
-// off at each start. The ringing itself is the ringer's.
+// off at each start. The ringing itself is the ringer's. On a phone a foreground service holds
+// the call from the moment it is dialled or rings until it is over.
 import type { CallView } from "../call/types";
 import type { CallAudio } from "../platform/callAudioTypes";
+import type { CallService } from "../platform/callServiceTypes";
 import { update, type Core } from "./core";
 
 export interface CallSound {
@@ -14,10 +16,14 @@ export interface CallSound {
 export const underWay = (call: CallView | undefined): boolean =>
   call !== undefined && call.phase !== "incoming" && call.phase !== "ended";
 
-export function followCallSound(core: Core, audio: CallAudio): CallSound {
+const held = (call: CallView | undefined): boolean => call !== undefined && call.phase !== "ended";
+
+export function followCallSound(core: Core, audio: CallAudio, service?: CallService): CallSound {
   const onChange = core.onChange;
   core.onChange = (previous, next) => {
     onChange(previous, next);
+    if (held(next.call) && !held(previous.call)) service?.hold(next.call?.peerName ?? "");
+    if (held(previous.call) && !held(next.call)) service?.release();
     const was = underWay(previous.call);
     const is = underWay(next.call);
     if (is && !was) audio.start();
@@ -32,6 +38,9 @@ export function followCallSound(core: Core, audio: CallAudio): CallSound {
       audio.setSpeaker(on);
       update(core, { speaker: on || undefined });
     },
-    stop: () => audio.stop(),
+    stop: () => {
+      audio.stop();
+      service?.release();
+    },
   };
 }

@@ -37,6 +37,8 @@ import { handleAddMember, handleInviteMember, handleJoin, onScanned } from "./me
 import { reportTo, type Log } from "./log";
 import { startPushSync, type PushSync } from "./pushSync";
 import { followCallSound } from "./callSound";
+import { followNoticeActions } from "./noticeActions";
+import { checkDistributor, dismissDistributor } from "./distributorNotice";
 import type { Screen } from "./screens";
 
 export interface Controller {
@@ -75,6 +77,8 @@ export interface Controller {
   clearMissed(): void;
   handleRemoveMember(memberId: string): Promise<ErrorCode | undefined>;
   dismissRemoved(): void;
+  /** The notice that no push distributor is installed was read. */
+  dismissDistributor(): void;
 }
 
 /** The background tasks that follow the state: refresh at home, signals while signed in, ringing. */
@@ -186,12 +190,28 @@ function followPush(core: Core): PushSync | undefined {
   const push = core.deps.push;
   if (!push) return undefined;
   const sync = startPushSync(core, push.platform, push.title);
+  const actions = followNoticeActions(core, push.platform);
+  const checkReceiver = () =>
+    checkDistributor(core, push.platform).catch(reportTo(core.deps.log, "platform"));
   const onChange = core.onChange;
   core.onChange = (previous, next) => {
     onChange(previous, next);
     if (previous.screen !== "loading") sync.changed(previous, next);
+    if (next.state.loggedIn && !previous.state.loggedIn && previous.screen !== "loading")
+      void checkReceiver();
   };
-  return sync;
+  return {
+    ...sync,
+    started() {
+      sync.started();
+      actions.started();
+      void checkReceiver();
+    },
+    stop() {
+      sync.stop();
+      actions.stop();
+    },
+  };
 }
 
 /** The invite link the app was opened with; an address that cannot be read counts as none. */
@@ -218,7 +238,7 @@ export function createController(deps: ControllerDeps): Controller {
   const push = followPush(core);
   // A page closed during a call tells the peer at once, rather than leaving it waiting.
   const stopWatchingExit = onPageExit(() => closeCall(core.calls));
-  const sound = deps.callAudio && followCallSound(core, deps.callAudio);
+  const sound = deps.callAudio && followCallSound(core, deps.callAudio, deps.callService);
   // A network change: the socket is checked and the server polled at once, and a call under way
   // looks for a new path before its link notices the old one is gone.
   const stopWatchingNetwork = onNetworkChange(() => {
@@ -301,5 +321,6 @@ export function createController(deps: ControllerDeps): Controller {
     },
     handleRemoveMember: quietly((id: string) => handleRemoveMember(core, id)),
     dismissRemoved: () => dismissRemoved(core),
+    dismissDistributor: () => dismissDistributor(core),
   };
 }

@@ -21,6 +21,8 @@ export interface Snapshot {
   joined?: JoinedInfo;
   initialInviteText: string;
   call?: CallView;
+  /** A phone without a push distributor, until the notice that says what to install is read. */
+  distributorMissing?: boolean;
   /** The loudspeaker is on for the call under way (a phone routes the call's sound). */
   speaker?: boolean;
   /** Missed calls of every family, newest first. */

@@ -1,6 +1,7 @@
 import type { Ringer } from "../call/ringer";
 import type { WebSocketFactory } from "../net/types";
 import type { CallAudio } from "../platform/callAudioTypes";
+import type { CallService } from "../platform/callServiceTypes";
 import type { Media } from "../platform/mediaTypes";
 import type { PushPlatform } from "../platform/pushTypes";
 import type { KeyValueStorage, SecureStore } from "../platform/types";
@@ -25,6 +26,8 @@ export interface ControllerDeps {
   initialLink?: () => Promise<string | null>;
   /** The call's sound path, where the platform routes it. */
   callAudio?: CallAudio;
+  /** What holds a call under way on a phone (a foreground service). */
+  callService?: CallService;
   /** Web Push, where the platform has it; with the title of its call notification. */
   push?: { platform: PushPlatform; title: () => string };
   /** The manager's name when no username is known, in the current language. */

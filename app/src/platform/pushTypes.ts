@@ -1,4 +1,5 @@
 import type { PushSubscriptionBody } from "ormi-protocol";
+import type { CallNoticeAction } from "./ormiCallTypes";
 
 export type NotificationAnswer = "granted" | "denied" | "default" | "unsupported";
 
@@ -21,4 +22,10 @@ export interface PushPlatform {
   onCallTap(listener: (familyId: string) => void): () => void;
   /** The family whose call notification opened the app, read once. */
   openedForCall(): string | null;
+  /** On a phone: what the call notice that opened the app asked for (Answer, Decline), read once. */
+  openedAction?(): CallNoticeAction | null;
+  /** On a phone: hears the call notice's Answer and Decline while the app runs. */
+  onCallAction?(listener: (action: CallNoticeAction) => void): () => void;
+  /** On a phone: no push distributor is installed, so a closed app cannot ring. */
+  needsDistributor?(): boolean;
 }

@@ -133,6 +133,10 @@ export const ar: Record<StringKey, string> = {
   permPush: "\u260E\uFE0F الإشعارات",
   permPushWhy:
     "اختياري: ليرنّ الهاتف والتطبيق مغلق. لا يقول الإشعار إلا «مكالمة واردة» واسم عائلتك.",
+  permFullScreen: "\u{1F512} المكالمات فوق شاشة القفل",
+  permFullScreenWhy:
+    "لكي ترن المكالمة وتظهر حتى والهاتف مقفل. إن كان Android قد أوقف ذلك، فاسمح به من الإعدادات.",
+  permFullScreenOpen: "السماح من الإعدادات",
   pushCallTitle: "مكالمة واردة",
   // Call
   callingTo: "مكالمة صادرة إلى",
@@ -160,6 +164,9 @@ export const ar: Record<StringKey, string> = {
   backHangUpTitle: "إنهاء المكالمة؟",
   backHangUpMessage: "تستمر المكالمة ما لم تُنهِها.",
   backKeepCall: "البقاء في المكالمة",
+  distributorTitle: "الرنين حتى عندما يكون Ormi مغلقاً",
+  distributorBody:
+    "لكي يرن Ormi وهو مغلق أو والهاتف مقفل، يحتاج هذا الهاتف إلى تطبيق إشعارات. ثبّت تطبيق ntfy (من F-Droid أو Google Play)، وافتحه مرة واحدة، وأوقف تحسين البطارية له. وإلى أن تفعل ذلك، لا يرن Ormi إلا وهو مفتوح.",
   callReconnecting: "جارٍ إعادة الاتصال\u2026",
   callDeclined: "رُفضت المكالمة",
   callNoAnswer: "لا يوجد رد",

@@ -135,6 +135,10 @@ export const en = {
   permPush: "\u260E\uFE0F Notifications",
   permPushWhy:
     "Optional: to ring when the app is closed. The notice says only \u201cIncoming call\u201d and your family\u2019s name.",
+  permFullScreen: "\u{1F512} Calls over the lock screen",
+  permFullScreenWhy:
+    "So that a call rings and shows even while the phone is locked. If Android has turned this off, allow it in the settings.",
+  permFullScreenOpen: "Allow in settings",
   pushCallTitle: "Incoming call",
   // Call
   callingTo: "Calling",
@@ -163,6 +167,9 @@ export const en = {
   backHangUpTitle: "Hang up?",
   backHangUpMessage: "The call goes on unless you hang up.",
   backKeepCall: "Stay in the call",
+  distributorTitle: "Ring even when Ormi is closed",
+  distributorBody:
+    "To ring when Ormi is closed or the phone is locked, this phone needs a push app. Install ntfy (from F-Droid or Google Play), open it once, and turn battery optimisation off for it. Until then Ormi rings only while it is open.",
   callReconnecting: "Reconnecting\u2026",
   callDeclined: "Declined",
   callNoAnswer: "No answer",

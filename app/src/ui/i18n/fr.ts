@@ -143,6 +143,10 @@ export const fr: Record<StringKey, string> = {
   permPush: "\u260E\uFE0F Notifications",
   permPushWhy:
     "Facultatif : pour sonner quand l\u2019application est fermée. La notification dit seulement \u00ab\u00a0Appel entrant\u00a0\u00bb et le nom de votre famille.",
+  permFullScreen: "\u{1F512} Appels sur l\u2019écran verrouillé",
+  permFullScreenWhy:
+    "Pour qu\u2019un appel sonne et s\u2019affiche même quand le téléphone est verrouillé. Si Android l\u2019a désactivé, autorisez-le dans les réglages.",
+  permFullScreenOpen: "Autoriser dans les réglages",
   pushCallTitle: "Appel entrant",
   // Call
   callingTo: "Appel vers",
@@ -172,6 +176,9 @@ export const fr: Record<StringKey, string> = {
   backHangUpTitle: "Raccrocher\u00a0?",
   backHangUpMessage: "L\u2019appel continue si vous ne raccrochez pas.",
   backKeepCall: "Rester en ligne",
+  distributorTitle: "Sonner même quand Ormi est fermée",
+  distributorBody:
+    "Pour sonner quand Ormi est fermée ou le téléphone verrouillé, ce téléphone a besoin d\u2019une application de notifications push. Installez ntfy (depuis F-Droid ou Google Play), ouvrez-la une fois et désactivez pour elle l\u2019optimisation de la batterie. En attendant, Ormi ne sonne que lorsqu\u2019elle est ouverte.",
   callReconnecting: "Reconnexion\u2026",
   callDeclined: "Appel refusé",
   callNoAnswer: "Pas de réponse",

@@ -41,8 +41,8 @@ describe("the string table", () => {
     }
   });
 
-  it("has 162 keys, nine with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(162);
+  it("has 167 keys, nine with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(167);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual([
       "inviteFor",

@@ -93,4 +93,23 @@ describe("the permissions screen", () => {
     expect(onDone).toHaveBeenCalledTimes(1);
     expect(r.asked).toEqual([]);
   });
+
+  it("on a phone explains ringing over the lock screen, with a way to its settings while refused", async () => {
+    const r = requests();
+    const openSettings = jest.fn();
+    const draw = (allowed: boolean) => (
+      <PermissionsScreen
+        onDone={jest.fn()}
+        requests={{ ...r.requests, fullScreen: { allowed: () => allowed, openSettings } }}
+      />
+    );
+    const { rerender } = await renderInLang(draw(false));
+    expect(screen.getByText("\u{1F512} Calls over the lock screen")).toBeVisible();
+    fireEvent.press(screen.getByRole("button", { name: "Allow in settings" }));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    rerender(draw(true));
+    expect(screen.getByText("\u{1F512} Calls over the lock screen")).toBeVisible();
+    expect(screen.queryByRole("button", { name: "Allow in settings" })).toBeNull();
+    expect(r.asked).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { View } from "react-native";
+import type { FullScreenPermission } from "../../platform/fullScreenTypes";
 import { useLang } from "../i18n/LangProvider";
 import { Button } from "../kit/Button";
 import { useLog } from "../kit/LogContext";
@@ -14,6 +15,8 @@ export interface PermissionRequests {
   requestCamera(): Promise<unknown>;
   /** Where a closed app can be woken for a call: notifications, asked last. */
   requestNotifications?: () => Promise<unknown>;
+  /** On a phone: the permission to ring over the lock screen, which Android's settings give. */
+  fullScreen?: FullScreenPermission;
 }
 
 export function PermissionsScreen({
@@ -54,6 +57,19 @@ export function PermissionsScreen({
         <>
           <Spacer height={12} />
           <Row heading={tr("permPush")} why={tr("permPushWhy")} />
+        </>
+      ) : null}
+      {requests.fullScreen ? (
+        <>
+          <Spacer height={12} />
+          <Row heading={tr("permFullScreen")} why={tr("permFullScreenWhy")} />
+          {requests.fullScreen.allowed() ? null : (
+            <Button
+              title={tr("permFullScreenOpen")}
+              kind="ghost"
+              onPress={requests.fullScreen.openSettings}
+            />
+          )}
         </>
       ) : null}
       <Spacer />
