@@ -7,7 +7,6 @@ import {
   dropDatabase,
   familyWith,
   freshDatabase,
-  settle,
   startServer,
   waitFor,
   type TestServer,
@@ -114,7 +113,8 @@ describe("a crowd of addresses with slow connections", () => {
     // 100 slow connections against room for 45 that carry no token: 55 are closed.
     const held = crowd(s, 10, 10, 10, false);
     await waitFor(() => held.closed() + held.open() === 100 && held.closed() >= 55, 15_000);
-    await settle(200);
+    // The phone's next request goes through the same gate after the crowd has been sorted.
+    expect((await phoneGet(s, `/families/${f.id}`, f.token, agent)).status).toBe(200);
     // (The connection the family was created on, kept alive without a token, is one of them.)
     expect(held.open()).toBeGreaterThanOrEqual(44);
     expect(held.open()).toBeLessThanOrEqual(45);

@@ -8,7 +8,6 @@ import {
   hasPostgres,
   joinMember,
   openSocket,
-  settle,
   startServer,
   waitFor,
   type TestServer,
@@ -35,9 +34,6 @@ describe.each(engines)("the word that a family changed, on %s", (engine) => {
     const manager = await openSocket(s, family.id, family.token);
     const member = await openSocket(s, family.id, first.token);
     const stranger = await openSocket(s, other.id, other.token);
-    // Words of the joins above, still on their way through PostgreSQL, arrive before the steps;
-    // the removal goes first, so that no late copy of an earlier word stands in for its own.
-    await settle();
 
     const steps: [string, () => Promise<unknown>][] = [
       [
@@ -59,13 +55,12 @@ describe.each(engines)("the word that a family changed, on %s", (engine) => {
           }),
       ],
     ];
-    for (const [step, act] of steps) {
-      const before = [familyFrames(manager).length, familyFrames(member).length];
+    // One word per change, to each socket of the family: an instance does not hear its own
+    // notices again.
+    for (const [n, [step, act]] of steps.entries()) {
       await act();
       await waitFor(
-        () =>
-          familyFrames(manager).length > (before[0] ?? 0) &&
-          familyFrames(member).length > (before[1] ?? 0),
+        () => familyFrames(manager).length > n && familyFrames(member).length > n,
       ).catch(() => {
         throw new Error(`no word after the member was ${step}`);
       });
@@ -73,8 +68,12 @@ describe.each(engines)("the word that a family changed, on %s", (engine) => {
     // The frame says only that something changed: no names, keys, invites or tokens.
     for (const frame of [...familyFrames(manager), ...familyFrames(member)])
       expect(frame).toEqual({ type: "family" });
-    await settle();
-    expect(familyFrames(stranger)).toEqual([]);
+    // A change in the stranger's own family comes after every word the others could have had.
+    await addMember(s, other, "Nadia");
+    await waitFor(() => familyFrames(stranger).length > 0);
+    expect(familyFrames(stranger)).toHaveLength(1);
+    // Five changes: the join step adds a member, then she joins.
+    expect([familyFrames(manager).length, familyFrames(member).length]).toEqual([5, 5]);
     await Promise.all([manager.close(), member.close(), stranger.close()]);
   });
 });
@@ -88,7 +87,6 @@ describe.skipIf(!hasPostgres)("the word that a member was removed, across instan
     const stays = await joinMember(a, family, await addMember(a, family, "Omar"));
     const leaving = await joinMember(a, family, await addMember(a, family, "Huda"));
     const member = await openSocket(a, family.id, stays.token);
-    await settle();
     const before = familyFrames(member).length;
     await b.request("POST", `/families/${family.id}/members/${leaving.id}/remove`, {
       body: {},

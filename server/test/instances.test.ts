@@ -14,7 +14,6 @@ import {
   openSocket,
   poll,
   sendSignal,
-  settle,
   startServer as startTestServer,
   waitFor,
 } from "./helpers";
@@ -82,8 +81,11 @@ describe.skipIf(!hasPostgres).each(paths)(
       const boxes = Array.from({ length: 20 }, () => newBox(24));
       for (const box of boxes) await sendSignal(b, f.id, f.token, m.id, "ice", box);
       expect((await sock.signals(20)).map((x) => x["box"])).toEqual(boxes);
-      await settle(200);
-      expect(sock.frames.filter((x) => x["type"] === "signal")).toHaveLength(20);
+      // Frames come in order: once a later signal is in, any second push of these came before it.
+      const marker = newBox(24);
+      await sendSignal(b, f.id, f.token, m.id, "ice", marker);
+      expect((await sock.signals(21)).map((x) => x["box"])).toEqual([...boxes, marker]);
+      expect(sock.frames.filter((x) => x["type"] === "signal")).toHaveLength(21);
       expect(await poll(a, f.id, m.token)).toEqual([]);
       expect(await poll(b, f.id, m.token)).toEqual([]);
 

@@ -117,9 +117,8 @@ describe.each(engines)("call pushes on %s", (engine) => {
     await register(s, family.id, member.token, sub);
     for (const kind of ["answer", "proof", "sdp", "ice", "bye"])
       expect((await sendSignal(s, family.id, family.token, member.id, kind)).status).toBe(200);
-    await settle(300);
-    expect(pushesTo(sub)).toHaveLength(0);
-    // The manager is an addressee like any member.
+    // The manager is an addressee like any member; the family's pushes go out in turn, so by
+    // the manager's, any for the signals above would have gone.
     const managerSub = browserSubscription(receiver, `manager-${engine}`);
     await register(s, family.id, family.token, managerSub);
     await sendSignal(s, family.id, member.token, "manager", "offer");

@@ -11,7 +11,6 @@ import {
   openSocket,
   poll,
   sendSignal,
-  settle,
   socketUrl,
   waitFor,
   startServer,
@@ -130,8 +129,11 @@ describe.each(engines)("signals on %s", (engine) => {
     const all = await sock.signals(3);
     expect(all[2]).toEqual({ kind: "sdp", box: late, from: "manager", at: c.now() });
     expect(await poll(s, f.id, m?.token ?? "")).toEqual([]);
-    await settle();
-    expect(sock.frames.filter((x) => x["type"] === "signal")).toHaveLength(3);
+    // Frames come in order: once a later signal is in, any second push of these came before it.
+    const marker = newBox();
+    await sendSignal(s, f.id, f.token, m?.id ?? "", "ice", marker);
+    expect((await sock.signals(4)).map((x) => x["box"])).toEqual([...early, late, marker]);
+    expect(sock.frames.filter((x) => x["type"] === "signal")).toHaveLength(4);
     await sock.close();
   });
 
@@ -157,8 +159,12 @@ describe.each(engines)("signals on %s", (engine) => {
     const total = () =>
       socks.reduce((n, x) => n + x.frames.filter((fr) => fr["type"] === "signal").length, 0);
     await waitFor(() => total() >= 6);
-    await settle();
-    expect(total()).toBe(6);
+    // Three more, one at a time: by the time they are in, copies of the first six, written
+    // with them, would be in too.
+    const marks = socks.map(() => newBox(24));
+    for (const box of marks) await sendSignal(s, f.id, f.token, m?.id ?? "", "ice", box);
+    await waitFor(() => total() >= 9);
+    expect(total()).toBe(9);
     expect(await poll(s, f.id, m?.token ?? "")).toEqual([]);
     await Promise.all(socks.map((x) => x.close()));
   });
@@ -257,9 +263,14 @@ describe("pushes a phone does not confirm", () => {
 
     // A socket that answers keeps each push for itself: nothing comes back by poll.
     const lively = await openSocket(s, f.id, f.token);
+    const asked = new Promise<void>((resolve) => lively.ws.once("ping", () => resolve()));
     await sendSignal(s, f.id, m?.token ?? "", "manager", "ice", newBox());
     await lively.signals(1);
-    await settle(400);
+    // The server asks the phone to confirm (the socket answers by itself); a signal pushed
+    // after that shows the answer was taken.
+    await asked;
+    await sendSignal(s, f.id, m?.token ?? "", "manager", "ice", newBox());
+    await lively.signals(2);
     expect(lively.ws.readyState).toBe(WebSocket.OPEN);
     expect(await poll(s, f.id, f.token)).toEqual([]);
     await lively.close();

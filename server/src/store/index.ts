@@ -1,4 +1,5 @@
 // Opens the store the options name: SQLite by default, PostgreSQL for providers.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { DatabaseTarget } from "../options";
@@ -33,13 +34,21 @@ export interface OpenOptions {
   readonly announceSignals?: boolean;
 }
 
-/** Reads a notice from its channel and payload ("familyId:who" or "familyId"). */
-export function parseNotice(channel: string, payload: string): Notice | null {
-  const [familyId, who] = payload.split(":");
+/**
+ * Reads a notice from its channel and payload: "familyId:who" for a signal, "familyId" or
+ * "familyId:instance" (the instance that sent it) for a revocation or a changed family.
+ */
+export function parseNotice(
+  channel: string,
+  payload: string,
+): { notice: Notice; from?: string } | null {
+  const [familyId, second] = payload.split(":");
   if (!familyId) return null;
-  if (channel === SIGNAL_CHANNEL && who) return { kind: "signal", familyId, who };
-  if (channel === REVOKE_CHANNEL) return { kind: "revoke", familyId };
-  if (channel === FAMILY_CHANNEL) return { kind: "family", familyId };
+  const from = second ? { from: second } : {};
+  if (channel === SIGNAL_CHANNEL && second)
+    return { notice: { kind: "signal", familyId, who: second } };
+  if (channel === REVOKE_CHANNEL) return { notice: { kind: "revoke", familyId }, ...from };
+  if (channel === FAMILY_CHANNEL) return { notice: { kind: "family", familyId }, ...from };
   return null;
 }
 
@@ -48,6 +57,8 @@ export function storeOver(db: Db, announceSignals = true): Store {
   // Another instance's revocations are heard only once listening; until then, and whenever
   // the listener is lost, holders are looked up every time.
   const cache = holderCache(alone ? Infinity : CROSS_INSTANCE_TRUST_MS);
+  // Names this instance in its notices, so that it does not act twice on its own.
+  const instance = randomBytes(6).toString("hex");
   cache.setActive(alone);
   const { sweepTokens, ...tokens } = tokenQueries(db, cache);
   const { sweepSignals, ...signals } = signalQueries(db, announceSignals);
@@ -85,16 +96,19 @@ export function storeOver(db: Db, announceSignals = true): Store {
         await db.notify(
           db,
           notice.kind === "revoke" ? REVOKE_CHANNEL : FAMILY_CHANNEL,
-          notice.familyId,
+          `${notice.familyId}:${instance}`,
         );
     },
     listen: async (onNotice, onGap) => {
       const stop = await db.listen(
         [SIGNAL_CHANNEL, REVOKE_CHANNEL, FAMILY_CHANNEL],
         (channel, payload) => {
-          const notice = parseNotice(channel, payload);
-          if (notice?.kind === "revoke") cache.forget(notice.familyId);
-          if (notice) onNotice(notice);
+          const parsed = parseNotice(channel, payload);
+          // This instance told its own sockets already.
+          if (!parsed || parsed.from === instance) return;
+          const { notice } = parsed;
+          if (notice.kind === "revoke") cache.forget(notice.familyId);
+          onNotice(notice);
         },
         () => {
           // Revocations may have been missed meanwhile.

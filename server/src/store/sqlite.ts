@@ -12,6 +12,8 @@ const GROUP_MAX = 64;
 interface Job {
   readonly work: () => Promise<unknown>;
   readonly whole: boolean;
+  /** Runs by itself, outside any group's transaction (the close). */
+  readonly alone?: true;
   readonly resolve: (value: unknown) => void;
   readonly reject: (err: unknown) => void;
 }
@@ -76,9 +78,14 @@ export function openSqlite(file: string): Db {
 
   async function drain(): Promise<void> {
     while (queue.length > 0) {
-      const group = queue.splice(0, GROUP_MAX);
+      // A group ends before a job that runs alone; that job is a group of its own.
+      const alone = queue.findIndex((job) => job.alone === true);
+      const group = queue.splice(
+        0,
+        alone === 0 ? 1 : alone > 0 ? Math.min(alone, GROUP_MAX) : GROUP_MAX,
+      );
       const single = group.length === 1 ? group[0] : undefined;
-      if (single && !single.whole) {
+      if (single && (!single.whole || single.alone)) {
         const o = await run(single);
         if (o.ok) single.resolve(o.value);
         else single.reject(o.err);
@@ -102,9 +109,15 @@ export function openSqlite(file: string): Db {
     draining = false;
   }
 
-  const submit = <T>(work: () => Promise<T>, whole: boolean): Promise<T> =>
+  const submit = <T>(work: () => Promise<T>, whole: boolean, alone = false): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      queue.push({ work, whole, resolve: (v) => resolve(v as T), reject });
+      queue.push({
+        work,
+        whole,
+        resolve: (v) => resolve(v as T),
+        reject,
+        ...(alone ? { alone: true as const } : {}),
+      });
       if (draining) return;
       // Starting on the next turn lets the requests that arrived meanwhile join the group.
       draining = true;
@@ -137,9 +150,14 @@ export function openSqlite(file: string): Db {
         db.exec("PRAGMA incremental_vacuum");
         db.pragma("wal_checkpoint(TRUNCATE)");
       }, false),
+    // After everything asked before it, and never inside a group's transaction.
     close: () =>
-      submit(async () => {
-        db.close();
-      }, false),
+      submit(
+        async () => {
+          db.close();
+        },
+        false,
+        true,
+      ),
   };
 }
