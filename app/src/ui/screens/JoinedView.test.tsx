@@ -13,6 +13,8 @@ describe("the joined view", () => {
       lang,
     );
     expect(screen.getByText(text)).toBeTruthy();
+    // Drawn without a break after the label's dash.
+    expect(screen.getByText(/3 —\u00A0Mariam/, { normalizer: (t) => t })).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: button }));
     expect(onContinue).toHaveBeenCalledTimes(1);
   });

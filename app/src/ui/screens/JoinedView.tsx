@@ -5,6 +5,7 @@ import { ScrollScreen } from "../kit/ScrollScreen";
 import { Spacer } from "../kit/Spacer";
 import { Dim, Title } from "../kit/Texts";
 import { saysFamily } from "./familyWord";
+import { shownLabel } from "./shownLabel";
 
 /** The joined view's sentence for a family name, whatever words that name holds. */
 export const joinedBodyKey = (familyName: string) =>
@@ -24,7 +25,10 @@ export function JoinedView({
       <Title>{tr("joinedTitle")}</Title>
       <Dim>
         {joined
-          ? tr(joinedBodyKey(joined.familyName), { name: joined.familyName, who: joined.who })
+          ? tr(joinedBodyKey(joined.familyName), {
+              name: joined.familyName,
+              who: shownLabel(joined.who),
+            })
           : ""}
       </Dim>
       <Spacer height={32} />
