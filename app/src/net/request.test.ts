@@ -156,7 +156,8 @@ describe("request: a reply over the size bound", () => {
 describe("request: no answer", () => {
   it("gives errOffline when the status does not arrive before the time-out", async () => {
     server.answer(() => undefined);
-    const result = await request({ ...link, timeoutMs: 50 }, "/stall");
+    // Long enough for the request to reach the server on a busy machine: it stalls there.
+    const result = await request({ ...link, timeoutMs: 1000 }, "/stall");
     expect(result).toEqual({ ok: false, error: "errOffline", offline: true });
     expect(server.received).toHaveLength(1);
   });
