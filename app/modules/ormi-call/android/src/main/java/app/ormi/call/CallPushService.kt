@@ -8,8 +8,9 @@ import org.unifiedpush.android.connector.data.PushMessage
 
 /**
  * The distributor's events. The family server sends Web Push (encrypted for this phone's keys),
- * so only a message the connector decrypted counts. A call push rings the call notice unless the
- * app is on screen (it rings by itself then); any other push of the server ends that ringing.
+ * so only a message the connector decrypted counts. A "call" push rings the call notice unless
+ * the app is on screen (it rings by itself then); an "over" push (the call was answered or ended)
+ * stops that ringing. Any other push is left alone.
  */
 class CallPushService : PushService() {
   override fun onNewEndpoint(endpoint: PushEndpoint, instance: String) {
@@ -20,10 +21,9 @@ class CallPushService : PushService() {
   override fun onMessage(message: PushMessage, instance: String) {
     if (!message.decrypted) return
     val push = runCatching { JSONObject(String(message.content, Charsets.UTF_8)) }.getOrNull() ?: return
-    if (push.optString("type") == "call") {
-      if (!AppVisibility.foreground) IncomingCallNotice.show(this, push.optString("family"))
-    } else {
-      IncomingCallNotice.cancel(this)
+    when (push.optString("type")) {
+      "call" -> if (!AppVisibility.foreground) IncomingCallNotice.show(this, push.optString("family"))
+      "over" -> IncomingCallNotice.cancel(this)
     }
   }
 

@@ -17,7 +17,8 @@ import androidx.core.app.Person
 object IncomingCallNotice {
   fun show(context: Context, family: String) {
     val store = PushStore(context)
-    val title = store.title()
+    // The texts the app left, in its language; the app's name before it ever left them.
+    val title = store.title().ifEmpty { context.applicationInfo.loadLabel(context.packageManager).toString() }
     val familyName = store.familyName(family)
     RingChannel.ensureRing(context, title)
     val open = CallIntents.open(context, "open", family, 0)
