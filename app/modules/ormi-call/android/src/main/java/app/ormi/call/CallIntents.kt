@@ -18,7 +18,8 @@ object CallIntents {
 
   /** What a notice's tap asked for, read once: the intent forgets it. */
   fun take(intent: Intent?): Map<String, String>? {
-    val action = intent?.getStringExtra(CallExtras.ACTION) ?: return null
+    if (intent == null) return null
+    val action = intent.getStringExtra(CallExtras.ACTION) ?: return null
     val family = intent.getStringExtra(CallExtras.FAMILY) ?: ""
     intent.removeExtra(CallExtras.ACTION)
     intent.removeExtra(CallExtras.FAMILY)

@@ -1,6 +1,8 @@
 package app.ormi.call
 
+import android.annotation.SuppressLint
 import android.app.Notification
+import android.annotation.SuppressLint
 import android.app.NotificationManager
 import android.content.Context
 import android.os.Build
@@ -15,6 +17,8 @@ import androidx.core.app.Person
  * the ring channel until it is answered, declined, over or the ring time has passed.
  */
 object IncomingCallNotice {
+  // Without the notification permission Android drops the notice; the open app still rings.
+  @SuppressLint("MissingPermission")
   fun show(context: Context, family: String) {
     val store = PushStore(context)
     // The texts the app left, in its language; the app's name before it ever left them.
