@@ -192,4 +192,5 @@ export const ar: Record<StringKey, string> = {
   callHome: "الرئيسية",
   yesterday: "أمس",
   shareCode: "مشاركة",
+  permIntroFour: "يحتاج Ormi أربعة أذونات من جهازك ليعمل. نشرحها لك أولاً — ثم يسألك جهازك.",
 };

@@ -196,6 +196,8 @@ export const en = {
   callHome: "Home",
   yesterday: "Yesterday",
   shareCode: "Share",
+  permIntroFour:
+    "Ormi needs four permissions from your device. Here is why — then your device will ask you.",
 };
 
 export type StringKey = keyof typeof en;

@@ -206,4 +206,6 @@ export const fr: Record<StringKey, string> = {
   callHome: "Accueil",
   yesterday: "Hier",
   shareCode: "Partager",
+  permIntroFour:
+    "Ormi a besoin de quatre autorisations. Voici pourquoi — ensuite votre appareil vous demandera.",
 };

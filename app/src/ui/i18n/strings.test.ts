@@ -32,6 +32,7 @@ describe("the string table", () => {
     expect(progress.every((text) => text.endsWith("\u2026") && !text.includes("..."))).toBe(true);
     expect(table.permIntro).toContain("Ormi");
     expect(table.permIntroThree).toContain("Ormi");
+    expect(table.permIntroFour).toContain("Ormi");
     expect(table.inviteScanHint).toContain("Ormi");
   });
 
@@ -41,8 +42,8 @@ describe("the string table", () => {
     }
   });
 
-  it("has 167 keys, nine with placeholders", () => {
-    expect(Object.keys(STRINGS.en)).toHaveLength(167);
+  it("has 168 keys, nine with placeholders", () => {
+    expect(Object.keys(STRINGS.en)).toHaveLength(168);
     const withValues = Object.entries(STRINGS.en).filter(([, text]) => placeholders(text).length);
     expect(withValues.map(([key]) => key).sort()).toEqual([
       "inviteFor",

@@ -68,18 +68,24 @@ describe("the permissions screen", () => {
   });
 
   it.each([
-    ["ar", false, "إذنين"],
-    ["ar", true, "ثلاثة أذونات"],
-    ["en", false, "two permissions"],
-    ["en", true, "three permissions"],
-    ["fr", true, "trois autorisations"],
+    ["ar", false, false, "إذنين"],
+    ["ar", true, false, "ثلاثة أذونات"],
+    ["ar", true, true, "أربعة أذونات"],
+    ["en", false, false, "two permissions"],
+    ["en", true, false, "three permissions"],
+    ["en", true, true, "four permissions"],
+    ["fr", true, false, "trois autorisations"],
   ] as const)(
-    "in %s with notifications %s, the introduction counts the cards: %s",
-    async (lang, push, count) => {
+    "in %s with notifications %s and the lock screen %s, the introduction counts the cards: %s",
+    async (lang, push, fullScreen, count) => {
       const r = requests();
-      const asked = push
-        ? { ...r.requests, requestNotifications: async () => undefined }
-        : r.requests;
+      const asked = {
+        ...r.requests,
+        ...(push ? { requestNotifications: async () => undefined } : {}),
+        ...(fullScreen
+          ? { fullScreen: { allowed: () => true, openSettings: () => undefined } }
+          : {}),
+      };
       await renderInLang(<PermissionsScreen onDone={jest.fn()} requests={asked} />, lang);
       expect(screen.getByText(new RegExp(count))).toBeVisible();
     },

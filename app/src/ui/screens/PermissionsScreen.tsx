@@ -48,7 +48,7 @@ export function PermissionsScreen({
   return (
     <ScrollScreen center>
       <Title>{tr("permTitle")}</Title>
-      <Dim>{tr(requests.requestNotifications ? "permIntroThree" : "permIntro")}</Dim>
+      <Dim>{tr(introKey(requests))}</Dim>
       <Spacer />
       <Row heading={tr("permMic")} why={tr("permMicWhy")} />
       <Spacer height={12} />
@@ -79,6 +79,12 @@ export function PermissionsScreen({
       <Button title={tr("permLater")} kind="ghost" onPress={onDone} />
     </ScrollScreen>
   );
+}
+
+/** The introduction counts the cards the screen shows: two, three or four. */
+function introKey(requests: PermissionRequests) {
+  const extra = (requests.requestNotifications ? 1 : 0) + (requests.fullScreen ? 1 : 0);
+  return extra === 0 ? "permIntro" : extra === 1 ? "permIntroThree" : "permIntroFour";
 }
 
 function Row({ heading, why }: { heading: string; why: string }) {
