@@ -47,7 +47,7 @@ describe.each(engines)("push endpoint names on %s", (engine) => {
         allowPrivate: true,
         ca: receiver.ca,
         dnsServers: [dns.server],
-        dnsTimeoutMs: 200,
+        dnsTimeoutMs: 500,
         timeoutMs: 600_000,
       },
     });
