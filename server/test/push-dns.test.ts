@@ -50,6 +50,7 @@ describe.each(engines)("push endpoint names on %s", (engine) => {
         dnsTimeoutMs: 500,
         timeoutMs: 600_000,
       },
+      metrics: { port: 0, host: "127.0.0.1" },
     });
   });
   afterAll(async () => {
@@ -129,5 +130,7 @@ describe.each(engines)("push endpoint names on %s", (engine) => {
       status: 429,
       body: { error: "errTooManyAttempts" },
     });
+    const metrics = await (await fetch(s.app.metricsUrl() ?? "")).text();
+    expect(metrics).toContain('ormi_rate_limited_total{kind="push-register"} 1\n');
   });
 });

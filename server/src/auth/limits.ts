@@ -88,7 +88,8 @@ export interface Limits {
 }
 
 /** What a refusal for too many attempts was counted against. */
-export type LimitKind = AttemptKind | "create" | "create-daily" | "signal-send";
+export type LimitKind =
+  AttemptKind | "create" | "create-daily" | "signal-send" | "push-register" | "push-lookup";
 
 /** The limiter, telling `onLimited` each time it finds the key at its limit. */
 const reporting = (limiter: Limiter, onLimited: () => void): Limiter => ({

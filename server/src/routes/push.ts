@@ -31,10 +31,16 @@ export function pushRoutes(scope: FastifyInstance, deps: Deps): void {
     config: { refusals: { otherwise: "errServer" } },
     handler: async (request, reply) => {
       const { endpoint, keys } = request.body;
-      if (registrations.isLimited(request.tokenDigest)) return refuse(reply, TOO_MANY);
+      if (registrations.isLimited(request.tokenDigest)) {
+        deps.metrics?.limited("push-register");
+        return refuse(reply, TOO_MANY);
+      }
       registrations.hit(request.tokenDigest);
       const checked = await deps.push.check(holderOf(request).familyId, endpoint);
-      if (checked === "busy") return refuse(reply, TOO_MANY);
+      if (checked === "busy") {
+        deps.metrics?.limited("push-lookup");
+        return refuse(reply, TOO_MANY);
+      }
       if (checked === "refused") return refuse(reply, REFUSED_ENDPOINT);
       const saved = await store.savePushSubscription(
         request.tokenDigest,
