@@ -1,3 +1,5 @@
+import WebSocket from "ws";
+import type { SocketConnection } from "../net/types";
 import { INVITE_TTL_MS, invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
@@ -116,7 +118,18 @@ describe("background tasks", () => {
 
   it("shows a member's join on the home screen at once, told by the socket", async () => {
     const watched = watchedFetch();
-    const head = await managerWith(watched.fetcher, "live-home");
+    let opened = 0;
+    const head = await managerPhone(suite.url, "live-home", {
+      fetch: watched.fetcher,
+      createSocket: (url) => {
+        const ws = new WebSocket(url);
+        ws.once("open", () => (opened += 1));
+        return ws as unknown as SocketConnection;
+      },
+    });
+    suite.phones.push(head);
+    // The word can come only once the manager's phone has its socket open.
+    await until(head, () => opened > 0);
     await joinWhileAtHome(head, watched);
     // Far sooner than any timer: only the server's word on the socket can bring it.
     await until(head, () => family(head).members[0]?.joined === true, 3000);
