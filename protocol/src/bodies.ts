@@ -27,16 +27,28 @@ export const ReleaseUsernameBody = Type.Object(
 );
 export type ReleaseUsernameBody = Static<typeof ReleaseUsernameBody>;
 
+/**
+ * The identity key of the phone signing in, so that the family's other phones reach it. Older
+ * phones send none and the family keeps the key it has.
+ */
+const NewManagerKey = { managerPublicKey: Type.Optional(PublicKey) };
+
 /** POST /signin */
-export const SignInBody = Type.Object({ username: Name, passwordHash: Hash }, exact);
+export const SignInBody = Type.Object(
+  { username: Name, passwordHash: Hash, ...NewManagerKey },
+  exact,
+);
 export type SignInBody = Static<typeof SignInBody>;
 
 /** POST /families/{familyId}/recover */
-export const RecoverBody = Type.Object({ recoveryHash: Hash }, exact);
+export const RecoverBody = Type.Object({ recoveryHash: Hash, ...NewManagerKey }, exact);
 export type RecoverBody = Static<typeof RecoverBody>;
 
 /** POST /recover: the recovery of a family known only by its username, on any phone. */
-export const RecoverByUsernameBody = Type.Object({ username: Name, recoveryHash: Hash }, exact);
+export const RecoverByUsernameBody = Type.Object(
+  { username: Name, recoveryHash: Hash, ...NewManagerKey },
+  exact,
+);
 export type RecoverByUsernameBody = Static<typeof RecoverByUsernameBody>;
 
 /** POST /families/{familyId}/delete */

@@ -76,7 +76,9 @@ export async function handleSignIn(
   const managerSalt = salt.ok ? saltOf(core.deps.log, salt.data) : undefined;
   if (managerSalt !== undefined) {
     const managerPasswordHash = await slowHash(password, managerSalt);
-    const reply = await signIn(core.link, username, managerPasswordHash);
+    // This phone's key goes with the sign-in: on a new phone the family then calls this one.
+    const managerPublicKey = await ensureIdentity(core.deps.secure);
+    const reply = await signIn(core.link, username, managerPasswordHash, managerPublicKey);
     const server = reply.ok ? familyOf(core.deps.log, reply.data) : undefined;
     if (server) {
       beginChange(core, server.id);
@@ -129,7 +131,9 @@ async function signInLocally(
 /**
  * Recovery with the manager's username and the recovery code. The server is asked first by the
  * username, which works on any phone; then, as before, each family stored on the phone that the
- * server holds (except one whose hash the server has just refused), then the stored hashes.
+ * server holds (except one whose hash the server has just refused), then the stored hashes. Each
+ * request to the server carries this phone's identity key (made here on a new phone), which
+ * becomes the manager's.
  */
 export async function handleRecover(
   core: Core,
@@ -144,7 +148,9 @@ export async function handleRecover(
     if (family.onServer !== true || family.recoverySalt === "") continue;
     if (family.recoverySalt === byName?.refusedSalt) continue;
     const recoveryHash = await slowHash(code, family.recoverySalt);
-    const reply = await recover(core.link, family.id, recoveryHash);
+    // As with a sign-in, the family then reaches the manager on this phone.
+    const managerPublicKey = await ensureIdentity(core.deps.secure);
+    const reply = await recover(core.link, family.id, recoveryHash, managerPublicKey);
     if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
     const server = reply.ok ? familyOf(core.deps.log, reply.data, family.id) : undefined;
     if (!server) continue;
@@ -176,7 +182,8 @@ async function recoverByName(
   const recoverySalt = salt.ok ? saltOf(core.deps.log, salt.data, "recoverySalt") : undefined;
   if (recoverySalt === undefined) return {};
   const recoveryHash = await slowHash(code, recoverySalt);
-  const reply = await recoverByUsername(core.link, username, recoveryHash);
+  const managerPublicKey = await ensureIdentity(core.deps.secure);
+  const reply = await recoverByUsername(core.link, username, recoveryHash, managerPublicKey);
   if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
   const server = reply.ok ? familyOf(core.deps.log, reply.data) : undefined;
   if (!server) return reply.ok || reply.offline ? {} : { refusedSalt: recoverySalt };

@@ -72,27 +72,35 @@ export const releaseUsername = (
 export const getSalt = (link: ServerLink, username: string): Promise<ApiResult<SaltReply>> =>
   call(link, "getSalt", { path: { username } });
 
+// A sign-in and a recovery send this phone's identity key: the family's phones then reach the
+// manager on this phone.
 export const signIn = (
   link: ServerLink,
   username: string,
   passwordHash: string,
+  managerPublicKey: string,
 ): Promise<ApiResult<SessionReply>> =>
-  call(link, "signIn", { path: {}, body: { username, passwordHash } });
+  call(link, "signIn", { path: {}, body: { username, passwordHash, managerPublicKey } });
 
 export const recover = (
   link: ServerLink,
   familyId: string,
   recoveryHash: string,
+  managerPublicKey: string,
 ): Promise<ApiResult<SessionReply>> =>
-  call(link, "recover", { path: { familyId }, body: { recoveryHash } });
+  call(link, "recover", { path: { familyId }, body: { recoveryHash, managerPublicKey } });
 
 /** The recovery of a family known by its manager's username, from a phone that may store nothing. */
 export const recoverByUsername = (
   link: ServerLink,
   username: string,
   recoveryHash: string,
+  managerPublicKey: string,
 ): Promise<ApiResult<SessionReply>> =>
-  call(link, "recoverByUsername", { path: {}, body: { username, recoveryHash } });
+  call(link, "recoverByUsername", {
+    path: {},
+    body: { username, recoveryHash, managerPublicKey },
+  });
 
 export const deleteFamily = (
   link: ServerLink,

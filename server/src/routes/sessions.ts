@@ -6,7 +6,6 @@ import type { Attempt } from "../auth/attempts";
 import { digest, newToken, sameDigest } from "../auth/secrets";
 import type { Deps } from "../context";
 import { TOO_MANY, refusal, refuse } from "../errors";
-import { MANAGER } from "../store/types";
 import { sendSession } from "./families";
 import { routeOf, typed } from "./route";
 import { usernameOf } from "./username";
@@ -19,14 +18,25 @@ export function sessionRoutes(scope: FastifyInstance, deps: Deps): void {
   const { store, limits, options, hub } = deps;
   const { attempts } = limits;
 
-  /** A new manager token; tokens it pushes out (or, on recovery, all others) stop at once. */
-  const issue = async (familyId: string, only: boolean): Promise<string> => {
+  /**
+   * A new manager token; tokens it pushes out (or, on recovery, all others) stop at once. The
+   * phone's identity key, when it sends one, becomes the manager's, and the family hears of it.
+   */
+  const issue = async (
+    familyId: string,
+    replace: boolean,
+    managerPublicKey: string | undefined,
+  ): Promise<string> => {
     const token = newToken();
-    const holder = { familyId, who: MANAGER };
-    const dropped = only
-      ? await store.replaceTokens(digest(token), holder, options.now())
-      : await store.addToken(digest(token), holder, options.now());
-    if (dropped > 0) await hub.revoke(familyId);
+    const how = managerPublicKey === undefined ? { replace } : { replace, managerPublicKey };
+    const { ended, keyChanged } = await store.managerSession(
+      familyId,
+      digest(token),
+      options.now(),
+      how,
+    );
+    if (ended > 0) await hub.revoke(familyId);
+    if (keyChanged) await hub.familyChanged(familyId);
     return token;
   };
 
@@ -71,7 +81,12 @@ export function sessionRoutes(scope: FastifyInstance, deps: Deps): void {
         deps.logSecurity(request.log, "signin-failed", client, cred?.id ?? `username:${username}`);
         return refuse(reply, WRONG_SIGN_IN);
       }
-      return sendSession(deps, reply, cred.id, await issue(cred.id, false));
+      return sendSession(
+        deps,
+        reply,
+        cred.id,
+        await issue(cred.id, false, request.body.managerPublicKey),
+      );
     },
   });
 
@@ -92,7 +107,12 @@ export function sessionRoutes(scope: FastifyInstance, deps: Deps): void {
         return refuse(reply, WRONG_RECOVERY);
       }
       // A recovery is the way back in after a lost phone: the family's other manager tokens end.
-      return sendSession(deps, reply, familyId, await issue(familyId, true));
+      return sendSession(
+        deps,
+        reply,
+        familyId,
+        await issue(familyId, true, request.body.managerPublicKey),
+      );
     },
   });
 
@@ -119,7 +139,12 @@ export function sessionRoutes(scope: FastifyInstance, deps: Deps): void {
         deps.logSecurity(request.log, "recover-failed", client, cred?.id ?? `username:${username}`);
         return refuse(reply, WRONG_RECOVERY);
       }
-      return sendSession(deps, reply, cred.id, await issue(cred.id, true));
+      return sendSession(
+        deps,
+        reply,
+        cred.id,
+        await issue(cred.id, true, request.body.managerPublicKey),
+      );
     },
   });
 }

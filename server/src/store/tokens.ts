@@ -1,7 +1,7 @@
 // Tokens, kept only as their SHA-256 digests, with the time of their last use.
 import { int, text, type Db, type Sql } from "./db";
 import type { HolderCache } from "./holderCache";
-import type { Holder, Store } from "./types";
+import { MANAGER, type Holder, type Store } from "./types";
 
 /** A manager signing in on several phones keeps this many tokens; older ones lapse. */
 export const TOKENS_PER_HOLDER = 20;
@@ -21,7 +21,39 @@ async function insert(q: Sql, tokenDigest: string, holder: Holder, now: number):
   ]);
 }
 
-type TokenQueries = Pick<Store, "addToken" | "replaceTokens" | "holder" | "touch"> & {
+/** Adds a token beside the holder's others; gives how many old ones it pushed out. */
+async function addBeside(
+  q: Sql,
+  tokenDigest: string,
+  holder: Holder,
+  now: number,
+): Promise<number> {
+  const { familyId, who } = holder;
+  await insert(q, tokenDigest, holder, now);
+  return q.run(
+    `DELETE FROM tokens WHERE family_id = ? AND who = ? AND digest NOT IN (
+       SELECT digest FROM tokens WHERE family_id = ? AND who = ?
+       ORDER BY created_at DESC, digest LIMIT ?)`,
+    [familyId, who, familyId, who, TOKENS_PER_HOLDER],
+  );
+}
+
+/** Adds a token in place of all the holder's others; gives how many it ended. */
+async function addInPlace(
+  q: Sql,
+  tokenDigest: string,
+  holder: Holder,
+  now: number,
+): Promise<number> {
+  const ended = await q.run("DELETE FROM tokens WHERE family_id = ? AND who = ?", [
+    holder.familyId,
+    holder.who,
+  ]);
+  await insert(q, tokenDigest, holder, now);
+  return ended;
+}
+
+type TokenQueries = Pick<Store, "managerSession" | "holder" | "touch"> & {
   sweepTokens(unusedSince: number): Promise<void>;
 };
 
@@ -42,25 +74,21 @@ export function tokenQueries(db: Db, cache: HolderCache): TokenQueries {
   };
 
   return {
-    addToken: (tokenDigest, holder, now) =>
+    managerSession: (familyId, tokenDigest, now, how) =>
       db.tx(async (q) => {
-        const { familyId, who } = holder;
-        await insert(q, tokenDigest, holder, now);
-        return q.run(
-          `DELETE FROM tokens WHERE family_id = ? AND who = ? AND digest NOT IN (
-             SELECT digest FROM tokens WHERE family_id = ? AND who = ?
-             ORDER BY created_at DESC, digest LIMIT ?)`,
-          [familyId, who, familyId, who, TOKENS_PER_HOLDER],
-        );
-      }),
-    replaceTokens: (tokenDigest, holder, now) =>
-      db.tx(async (q) => {
-        const ended = await q.run("DELETE FROM tokens WHERE family_id = ? AND who = ?", [
-          holder.familyId,
-          holder.who,
-        ]);
-        await insert(q, tokenDigest, holder, now);
-        return ended;
+        const key = how.managerPublicKey;
+        const keyChanged =
+          key !== undefined &&
+          (await q.run(
+            `UPDATE families SET manager_public_key = ?
+             WHERE id = ? AND (manager_public_key IS NULL OR manager_public_key <> ?)`,
+            [key, familyId, key],
+          )) > 0;
+        const holder = { familyId, who: MANAGER };
+        const ended = how.replace
+          ? await addInPlace(q, tokenDigest, holder, now)
+          : await addBeside(q, tokenDigest, holder, now);
+        return { ended, keyChanged };
       }),
     holder: (tokenDigest, unusedSince) =>
       cache.holder(tokenDigest, unusedSince, async () => {

@@ -129,6 +129,20 @@ export type Notice =
   | { readonly kind: "revoke"; readonly familyId: string }
   | { readonly kind: "family"; readonly familyId: string };
 
+/** How a sign-in or a recovery opens the manager's session. */
+export interface ManagerSession {
+  readonly replace: boolean;
+  /** The identity key of the phone signing in; absent from older phones. */
+  readonly managerPublicKey?: string;
+}
+
+export interface ManagerSessionOutcome {
+  /** The manager's tokens that the new one ended or pushed out. */
+  readonly ended: number;
+  /** The family's manager key is now another. */
+  readonly keyChanged: boolean;
+}
+
 export interface Store {
   /** False when the username is taken. */
   createFamily(family: NewFamily, tokenDigest: string): Promise<boolean>;
@@ -140,10 +154,16 @@ export interface Store {
   /** Erases the family of the username only if no member ever joined and no token was used since `idleSince`. */
   releaseIfAbandoned(username: string, idleSince: number): Promise<ReleaseOutcome>;
 
-  /** Adds a token beside the holder's others; gives how many old ones it pushed out. */
-  addToken(tokenDigest: string, holder: Holder, now: number): Promise<number>;
-  /** Adds a token in place of all the holder's others; gives how many it ended. */
-  replaceTokens(tokenDigest: string, holder: Holder, now: number): Promise<number>;
+  /**
+   * Adds a manager token, beside the manager's others or, with `replace`, in place of them, and
+   * in the same transaction makes `managerPublicKey`, when given, the family's manager key.
+   */
+  managerSession(
+    familyId: string,
+    tokenDigest: string,
+    now: number,
+    how: ManagerSession,
+  ): Promise<ManagerSessionOutcome>;
   /** Who holds the token, unless it has not been used since `unusedSince`. */
   holder(tokenDigest: string, unusedSince: number): Promise<Holder | null>;
   /** Forgets the remembered holders of the family's tokens (of every token without one). */
