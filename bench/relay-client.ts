@@ -16,6 +16,30 @@ const percentile = (sorted: readonly number[], p: number): number =>
     ? NaN
     : (sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN);
 
+/** How long a socket waits at the end for the server to confirm what it pushed. */
+const CONFIRM_WAIT_MS = 2000;
+
+/**
+ * Resolves once the server has asked the socket to confirm everything that arrived on it (a
+ * ping with a number, sent after the pushes it covers; the socket answers it at once), so that
+ * closing it then loses nothing: the server would store again every push not yet confirmed,
+ * and push it once more to the next run's socket.
+ */
+function confirmed(ws: WebSocket, last: { message: number; ping: number }): Promise<void> {
+  if (last.ping > last.message) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, CONFIRM_WAIT_MS);
+    const onPing = (data: Buffer): void => {
+      if (data.length === 0) return;
+      clearTimeout(timer);
+      ws.off("ping", onPing);
+      // The pong is on its way: written before the close frame.
+      setImmediate(resolve);
+    };
+    ws.on("ping", onPing);
+  });
+}
+
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -32,7 +56,13 @@ async function load(task: LoadTask): Promise<void> {
   const sockets = await Promise.all(
     task.receivers.map(async (r) => {
       const ws = await open(socketUrl(task.url, task.familyId, r.token));
+      const last = { message: 0, ping: 0 };
+      let order = 0;
+      ws.on("ping", (data: Buffer) => {
+        if (data.length > 0) last.ping = order += 1;
+      });
       ws.on("message", (data) => {
+        last.message = order += 1;
         const now = performance.now();
         const frame = JSON.parse(data.toString()) as { type: string; message?: { box: string } };
         const t = frame.message ? sentAt.get(frame.message.box) : undefined;
@@ -40,7 +70,7 @@ async function load(task: LoadTask): Promise<void> {
         latencies.push(now - t);
         if (latencies.length === task.messages) done();
       });
-      return ws;
+      return { ws, last };
     }),
   );
 
@@ -91,7 +121,20 @@ async function load(task: LoadTask): Promise<void> {
   clearTimeout(timer);
   const elapsedMs = performance.now() - start;
   const sorted = [...latencies].sort((a, b) => a - b);
-  for (const ws of sockets) ws.terminate();
+  await Promise.all(sockets.map(({ ws, last }) => confirmed(ws, last)));
+  await Promise.all(
+    sockets.map(
+      ({ ws }) =>
+        new Promise<void>((resolve) => {
+          const cut = setTimeout(() => ws.terminate(), CONFIRM_WAIT_MS);
+          ws.once("close", () => {
+            clearTimeout(cut);
+            resolve();
+          });
+          ws.close();
+        }),
+    ),
+  );
   agent.destroy();
   report({
     kind: "load",

@@ -126,13 +126,13 @@ export function createHub(store: Store, options: HubOptions): Hub {
     if (!forwarding) return;
     const { familyId, who } = socket.holder;
     const addressee = registry.has(keyOf(familyId, who));
-    const family = registry.ofFamily(familyId).length > 0;
+    const family = registry.hasFamily(familyId);
     if (addressee !== before.addressee) forwarding.holding(familyId, who, addressee);
     if (family !== before.family) forwarding.holdingFamily(familyId, family);
   };
   const holds = (socket: PushSocket) => ({
     addressee: registry.has(keyOf(socket.holder.familyId, socket.holder.who)),
-    family: registry.ofFamily(socket.holder.familyId).length > 0,
+    family: registry.hasFamily(socket.holder.familyId),
   });
 
   /** Notices may have been missed: every addressee held here is pushed what waits. */

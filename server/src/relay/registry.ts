@@ -14,6 +14,8 @@ export interface Registry {
   pick(key: string): PushSocket | undefined;
   /** Every socket of the family's addressees. */
   ofFamily(familyId: string): PushSocket[];
+  /** True while some socket of the family is registered. */
+  hasFamily(familyId: string): boolean;
   /** One socket of each addressee held here. */
   firstOfEach(): PushSocket[];
   count(): number;
@@ -66,6 +68,7 @@ export function createRegistry(socketsPerToken: number): Registry {
       for (const key of families.get(familyId) ?? []) out.push(...(entries.get(key) ?? []));
       return out;
     },
+    hasFamily: (familyId) => families.has(familyId),
     firstOfEach() {
       const out: PushSocket[] = [];
       for (const list of entries.values()) if (list[0]) out.push(list[0]);
