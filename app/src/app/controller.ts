@@ -12,6 +12,7 @@ import { stopByes } from "../call/farewell";
 import { loadMissed, withoutFamily } from "../call/missedCalls";
 import { conn } from "../call/handshake";
 import { startPollLoop } from "../call/pollLoop";
+import { ringingChange } from "../call/ringing";
 import { APP_DOWNLOAD_URL } from "../config";
 import { onNetworkChange } from "../platform/networkChange";
 import { onPageExit } from "../platform/pageExit";
@@ -163,17 +164,13 @@ function watchChanges(core: Core): void {
     if (previous.state.loggedIn !== next.state.loggedIn || familyChanged) restartSignals();
     if (atHome && (previous.screen !== "home" || familyChanged)) refreshHome();
     watchHome(atHome && !core.closed);
-    // The phone rings exactly while an incoming call waits for an answer, and the caller hears
-    // the ringback tone exactly while it dials.
-    if (
-      previous.call?.phase !== next.call?.phase ||
-      previous.call?.outgoing !== next.call?.outgoing
-    ) {
+    const ringing = ringingChange(previous.call, next.call);
+    if (ringing !== undefined) {
       const { ringer } = core.deps;
       ringer.stopRinging();
       ringer.stopRingback();
-      if (next.call?.phase === "incoming" && !next.call.outgoing) ringer.startRinging();
-      if (next.call?.phase === "dialing" && next.call.outgoing) ringer.startRingback();
+      if (ringing === "ring") ringer.startRinging();
+      if (ringing === "ringback") ringer.startRingback();
     }
   };
 

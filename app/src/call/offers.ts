@@ -4,6 +4,7 @@ import { markSeen, type Calls } from "./calls";
 import { sayBye } from "./farewell";
 import { peerOf, refetchPeer, type Peer } from "./peers";
 import { openOffer, withAnswerPair } from "./handshake";
+import { decideOffer, type HeldCall } from "./offerDecision";
 import { CallSession } from "./session";
 import type { SignalMessage } from "./types";
 
@@ -14,7 +15,7 @@ const liveOf = (calls: Calls) => (calls.session && !calls.session.over ? calls.s
 /**
  * An "offer": a new incoming call, unless it is a copy of a call already handled, too old to ring
  * for, from a third caller while a call is under way (who hears "busy"), or crossing this phone's
- * own call to the same peer.
+ * own call to the same peer (`decideOffer` says which).
  */
 export async function takeOffer(
   calls: Calls,
@@ -28,24 +29,28 @@ export async function takeOffer(
   // The offer is opened before it rings: its caller's key names the call on both phones.
   const opened = await openOffer(ports.secure, message.box, peer.key);
   const id = opened?.callId;
-  if (!opened || id === undefined || calls.seen.has(id)) return "done";
+  if (!opened || id === undefined) return "done";
+  // Both phones dialling each other: whose identity key sorts lower decides.
+  const dialling = liveOf(calls);
+  const crossing = dialling?.outgoing === true && dialling.peerWho === message.from;
+  const mine = crossing ? await myPublicKey(ports.secure) : undefined;
   const session = liveOf(calls);
-  if (session && session.peerWho === message.from) {
-    if (!session.outgoing && (id === session.callId || at <= (session.startedAt ?? 0)))
-      return "done";
-    if (session.outgoing) return crossing(calls, family, session, message);
-    // The peer called again: it has left the call this phone still holds.
-    session.fire({ type: "replaced" });
-  }
+  const verdict = decideOffer({
+    from: message.from,
+    callId: id,
+    at,
+    now: ports.serverNow(),
+    ringTimeoutMs: ports.timings.ringTimeoutMs,
+    seen: calls.seen.has(id),
+    ...(session ? { held: heldCall(session) } : {}),
+    peerWins: mine !== undefined && session !== undefined && mine >= session.peerKey,
+  });
+  if (verdict.take === "drop") return "done";
+  if (verdict.take !== "busy" && verdict.replaces) session?.fire({ type: "replaced" });
   markSeen(calls, id);
-  // The caller has given up by now: the call is only missed.
-  if (ports.serverNow() - at > ports.timings.ringTimeoutMs) {
+  if (verdict.take === "missed" || verdict.take === "busy") {
     ports.recordMissed({ familyId: family.id, from: message.from, name: peer.name, at });
-    return "done";
-  }
-  if (liveOf(calls)) {
-    ports.recordMissed({ familyId: family.id, from: message.from, name: peer.name, at });
-    void sayBye(calls, family, message.from, peer.key, "busy", id);
+    if (verdict.take === "busy") void sayBye(calls, family, message.from, peer.key, "busy", id);
     return "done";
   }
   const ringing = new CallSession(calls, {
@@ -65,34 +70,17 @@ export async function takeOffer(
   return "done";
 }
 
+const heldCall = (session: CallSession): HeldCall => ({
+  peerWho: session.peerWho,
+  outgoing: session.outgoing,
+  phase: session.phase,
+  ...(session.callId !== undefined ? { callId: session.callId } : {}),
+  ...(session.startedAt !== undefined ? { startedAt: session.startedAt } : {}),
+  ...(session.answeredAt !== undefined ? { answeredAt: session.answeredAt } : {}),
+});
+
 async function knownPeer(calls: Calls, family: Family, from: string): Promise<Peer | undefined> {
   let peer = peerOf(calls.ports, family, from);
   if (!peer?.key) peer = await refetchPeer(calls, family, from);
   return peer?.key ? peer : undefined;
-}
-
-/**
- * Both phones called each other at once. The call offered by the side whose identity key sorts
- * lower is the one: that side drops the peer's offer (also one that comes late, after its call
- * was answered), and the other side, while still dialling, drops its own call with no "bye"
- * that would end the peer's, and rings for the peer's offer instead. Once this phone's call was
- * answered, an offer the peer made after its answer means the peer left that call.
- */
-async function crossing(
-  calls: Calls,
-  family: Family,
-  session: CallSession,
-  message: SignalMessage,
-): Promise<Outcome> {
-  const mine = await myPublicKey(calls.ports.secure);
-  if (session.over) return takeOffer(calls, family, message);
-  if (session.phase !== "dialing") {
-    const left = session.answeredAt !== undefined && message.at > session.answeredAt;
-    if (!left) return "done";
-    session.fire({ type: "replaced" });
-    return takeOffer(calls, family, message);
-  }
-  if (mine === undefined || mine < session.peerKey) return "done";
-  session.fire({ type: "replaced" });
-  return takeOffer(calls, family, message);
 }

@@ -120,7 +120,9 @@ export const answerAudio = (
     if (answeredAlready(link, offerText)) return;
     session.holdIce();
     const answer = await makeAnswer(link, offerText);
-    if (!session.over) await sendDescription(session, answer, n);
+    // Sent beside the line of batches: while it is sent again, the peer's next words still come.
+    if (!session.over)
+      void sendDescription(session, answer, n).catch(reportTo(session.ports.log, "call"));
   });
 
 /** The peer's answer; one numbered for an earlier offer of this side than its latest is left alone. */
