@@ -1,14 +1,3 @@
-import {
-  closeCall,
-  handleAcceptCall,
-  handleCall,
-  handleEndCall,
-  handleLeaveCall,
-  handleToggleMute,
-  networkChanged,
-} from "../call/callHandlers";
-import { dispatch } from "../call/dispatcher";
-import { stopByes } from "../call/farewell";
 import { loadMissed, withoutFamily } from "../call/missedCalls";
 import { conn } from "../call/handshake";
 import { startPollLoop } from "../call/pollLoop";
@@ -141,7 +130,7 @@ function watchChanges(core: Core): void {
           },
           c.familyId,
           c.token,
-          (message) => void dispatch(core.calls, [message]),
+          (message) => void core.calls.dispatch([message]),
         )
       : undefined;
     const opened = socket;
@@ -234,13 +223,13 @@ export function createController(deps: ControllerDeps): Controller {
   watchChanges(core);
   const push = followPush(core);
   // A page closed during a call tells the peer at once, rather than leaving it waiting.
-  const stopWatchingExit = onPageExit(() => closeCall(core.calls));
+  const stopWatchingExit = onPageExit(() => core.calls.close());
   const sound = deps.callAudio && followCallSound(core, deps.callAudio, deps.callService);
   // A network change: the socket is checked and the server polled at once, and a call under way
   // looks for a new path before its link notices the old one is gone.
   const stopWatchingNetwork = onNetworkChange(() => {
     core.checkSignals();
-    networkChanged(core.calls);
+    core.calls.networkChanged();
   });
   let started: Promise<void> | undefined;
 
@@ -282,8 +271,7 @@ export function createController(deps: ControllerDeps): Controller {
       stopWatchingExit();
       stopWatchingNetwork();
       core.stopBackground();
-      closeCall(core.calls);
-      stopByes(core.calls);
+      core.calls.close();
       push?.stop();
       sound?.stop();
       deps.ringer.stopRinging();
@@ -304,14 +292,14 @@ export function createController(deps: ControllerDeps): Controller {
     handleJoin: quietly((text: string) => handleJoin(core, text)),
     onScanned: quietly((text: string) => onScanned(core, text)),
     handleCall: quietly((who: string, name: string, key: string) =>
-      handleCall(core.calls, who, name, key),
+      core.calls.call(who, name, key),
     ),
-    handleAcceptCall: quietly(() => handleAcceptCall(core.calls)),
-    handleEndCall: quietly(() => handleEndCall(core.calls)),
-    handleToggleMute: () => handleToggleMute(core.calls),
+    handleAcceptCall: quietly(() => core.calls.answer()),
+    handleEndCall: quietly(() => core.calls.hangUp()),
+    handleToggleMute: () => core.calls.mute(),
     routesAudio: deps.callAudio?.routes === true,
     handleToggleSpeaker: () => sound?.toggleSpeaker(),
-    handleLeaveCall: () => handleLeaveCall(core.calls),
+    handleLeaveCall: () => core.calls.leaveEnded(),
     clearMissed: () => {
       const id = core.snap.state.activeFamilyId;
       if (id !== null) setMissed(core, withoutFamily(core.snap.missed, id));

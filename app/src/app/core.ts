@@ -1,5 +1,4 @@
-import type { Calls } from "../call/calls";
-import { createCalls } from "../call/dispatcher";
+import { CallDesk } from "../call/desk";
 import { saveMissed, withMissed, type MissedCall } from "../call/missedCalls";
 import type { CallView } from "../call/types";
 import { serverAddress, type ServerAddress } from "../net/serverAddress";
@@ -40,7 +39,7 @@ export interface Core {
   readonly now: () => number;
   snap: Snapshot;
   /** The calls: the current call's life, its audio link, the signal line and its put-aside queue. */
-  readonly calls: Calls;
+  readonly calls: CallDesk;
   /** Writes the whole state; set at start-up from how the stored state was read. */
   save: (state: AppState) => Promise<void>;
   /**
@@ -75,7 +74,7 @@ export function createCore(deps: ControllerDeps): Core {
     link,
     now,
     snap: { state: emptyState(), screen: "loading", initialInviteText: "", missed: [] },
-    calls: createCalls({
+    calls: new CallDesk({
       secure: deps.secure,
       media: deps.media,
       ringer: deps.ringer,

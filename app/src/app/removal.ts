@@ -1,4 +1,3 @@
-import { handleEndCall } from "../call/callHandlers";
 import { removeMember } from "../net/endpoints";
 import type { ErrorCode } from "../net/types";
 import type { AppState } from "../store/records";
@@ -52,7 +51,7 @@ export function forgetRemovedFamily(core: Core, familyId: string): void {
         loggedIn: latest.loggedIn && families.length > 0,
       }
     : { ...latest, families };
-  if (wasActive && core.snap.call) void handleEndCall(core.calls).catch(() => undefined);
+  if (wasActive && core.snap.call) void core.calls.hangUp().catch(() => undefined);
   update(core, { removedFrom: family.name });
   replaceInBackground(core, state);
   if (wasActive && FAMILY_SCREENS.includes(core.snap.screen))

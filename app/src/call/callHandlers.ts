@@ -1,11 +1,10 @@
 import { reportTo } from "../app/log";
 import { wipe } from "../crypto/callKeys";
 import { activeFamily } from "../store/state";
-import { setMuted } from "./audioLink";
 import type { Calls } from "./calls";
 import { liveSession } from "./dispatcher";
 import { sealForDevice } from "../crypto/identity";
-import { byeText, callIdOf } from "./callWire";
+import { byeText } from "./callWire";
 import { acceptCall, sendProof, startCall } from "./handshake";
 import { noticingRefusal, peerLeft } from "./peerGone";
 import { CallSession } from "./session";
@@ -46,12 +45,11 @@ export async function handleCall(
     if (!session.over) session.fire({ type: "startFailed", gone });
     return;
   }
-  session.record = call;
-  session.callId = callIdOf(call.eph.publicKey);
+  session.started(call);
   // The "bye" the app sends if it closes during the call, sealed now: a closing page cannot wait.
   void sealForDevice(ports.secure, byeText("bye", session.callId), peerKey)
     .then((box) => {
-      if (box !== undefined) session.exitBye = box;
+      if (box !== undefined) session.keepExitBye(box);
     })
     .catch(reportTo(ports.log, "call"));
   // Messages of the peer that came before the offer's reply can be placed now.
@@ -127,10 +125,5 @@ export function networkChanged(calls: Calls): void {
 
 /** The call screen's Mute / Unmute button. */
 export function handleToggleMute(calls: Calls): void {
-  const session = liveSession(calls);
-  const link = session?.link;
-  if (!session || !link) return;
-  session.muted = !session.muted;
-  setMuted(link, session.muted);
-  session.publish();
+  liveSession(calls)?.toggleMute();
 }

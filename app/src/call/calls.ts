@@ -1,29 +1,39 @@
+import type { Family } from "../store/records";
+import type { ByeText } from "./machine";
 import type { CallPorts } from "./ports";
 import type { CallSession } from "./session";
 import type { SignalMessage } from "./types";
 
-/** What the calls hold as long as the controller lives. */
+/**
+ * The call desk as the session, the rules by kind, the offers and the handlers see it: what it
+ * holds, read only, and what they may ask of it. Only the desk (desk.ts) changes what it holds.
+ */
 export interface Calls {
   readonly ports: CallPorts;
   /** The one call: live, or ended and still showing its reason. */
-  session?: CallSession;
-  /** Messages put aside until the call is in the state they need. */
-  deferred: SignalMessage[];
-  /** The end of the line of signal batches; each batch starts when the one before it has ended. */
-  dispatchTail: Promise<void>;
+  readonly session: CallSession | undefined;
+  /** Messages put aside until the call is in the state they need, in the order put aside. */
+  readonly deferred: readonly SignalMessage[];
   /** The last "bye"'s first try; a new call's first message goes out after it. */
-  farewell: Promise<void>;
-  /** Stops the retries of a "bye" still waiting for the server, by the peer it is for. */
-  byeRetries: Map<string, () => void>;
-  /** Calls already handled, by name (see callWire), with the time after which a copy cannot come any more. */
-  seen: Map<string, number>;
-  /** Runs the put-aside messages again, once the call has moved on (an empty batch in the line). */
-  kick: () => void;
-}
-
-/** Remembers a call as handled, forgetting those too old for a copy to come. */
-export function markSeen(calls: Calls, id: string): void {
-  const now = calls.ports.now();
-  for (const [key, until] of calls.seen) if (until < now) calls.seen.delete(key);
-  calls.seen.set(id, now + 2 * calls.ports.timings.deferMaxAgeMs);
+  readonly farewell: Promise<void>;
+  /** Whether the call of that name was already handled on this phone. */
+  hasSeen(callId: string): boolean;
+  /** Remembers a call as handled, so that a late copy of its offer never rings. */
+  markSeen(callId: string): void;
+  /** Runs the put-aside messages again, once the call has moved on. */
+  kick(): void;
+  /** A new call becomes the one call: what was put aside for the peer and its "bye" retries go. */
+  adopt(session: CallSession): void;
+  /** The peer's put-aside messages other than offers go: they were for a call now over. */
+  dropPutAside(peerWho: string): void;
+  /** The call leaves the screen; gives whether it was the one call. */
+  leave(session: CallSession): boolean;
+  /** Sends a "bye" with its reason and call, tried again while it can still matter. */
+  sayBye(
+    family: Family,
+    peerWho: string,
+    peerKey: string,
+    text: ByeText,
+    callId: string | undefined,
+  ): Promise<void>;
 }

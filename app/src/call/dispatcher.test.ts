@@ -10,8 +10,7 @@ import type { Family, Member } from "../store/records";
 import { familyRecord } from "../store/testing/familyRecord";
 import { must } from "../platform/testing/must";
 import { createRinger } from "./ringer";
-import type { Calls } from "./calls";
-import { processSignals } from "./dispatcher";
+import type { CallDesk } from "./desk";
 import { PROOF_TEXT } from "./handshake";
 import type { CallEvent } from "./machine";
 import { CallSession } from "./session";
@@ -50,7 +49,7 @@ async function setup(fetcher?: typeof fetch) {
     me: "me",
   });
   update(app, { state: { families: [family], activeFamilyId: "fam", loggedIn: true } });
-  const core: Calls = app.calls;
+  const core: CallDesk = app.calls;
   const call: CallState = {
     peerWho: "manager",
     peerName: "Head",
@@ -72,7 +71,11 @@ async function setup(fetcher?: typeof fetch) {
     box: sealWithCallKey(text, CALL_KEY) ?? "",
   });
   /** Makes the record the one call, as a taken offer or a started call would. */
-  const show = (record: CallState, screen: "call" | undefined = undefined) => {
+  const show = (
+    record: CallState,
+    screen: "call" | undefined = undefined,
+    callId: string | undefined = undefined,
+  ) => {
     const session =
       core.session ??
       new CallSession(core, {
@@ -81,8 +84,9 @@ async function setup(fetcher?: typeof fetch) {
         peerName: record.peerName,
         peerKey,
         outgoing: record.outgoing,
+        ...(callId ? { callId } : {}),
       });
-    session.record = record;
+    session.secured(record, "accepted");
     sessions.push(session);
     if (screen) update(app, { screen });
   };
@@ -93,10 +97,10 @@ describe("the signal dispatcher", () => {
   it("keeps a proof that comes before the call key and uses it once the key exists", async () => {
     const { core, app, call, show, sealed } = await setup();
     show(call);
-    await processSignals(core, [sealed("proof", PROOF_TEXT)]);
+    await core.dispatch([sealed("proof", PROOF_TEXT)]);
     expect(core.deferred).toHaveLength(1);
     show({ ...call, callKey: CALL_KEY });
-    await processSignals(core, []);
+    await core.dispatch([]);
     expect(app.snap.call?.verified).toBe(true);
     expect(core.deferred).toHaveLength(0);
   });
@@ -106,7 +110,7 @@ describe("the signal dispatcher", () => {
     ["its caller calls again", { type: "replaced" }],
   ])("makes the answer's pair while the phone rings, and erases it when %s", async (_, end) => {
     const { core, fromPeer } = await setup();
-    await processSignals(core, [await fromPeer("offer", newEphemeral().publicKey)]);
+    await core.dispatch([await fromPeer("offer", newEphemeral().publicKey)]);
     const session = must(core.session);
     sessions.push(session);
     expect(session.phase).toBe("incoming");
@@ -121,7 +125,7 @@ describe("the signal dispatcher", () => {
   it("keeps a candidate until there is an audio link, and drops a wrong proof", async () => {
     const { core, app, call, show, sealed } = await setup();
     show({ ...call, callKey: CALL_KEY });
-    await processSignals(core, [sealed("ice", '{"candidate":"x"}'), sealed("proof", "not-proof!")]);
+    await core.dispatch([sealed("ice", '{"candidate":"x"}'), sealed("proof", "not-proof!")]);
     expect(core.deferred.map((m) => m.kind)).toEqual(["ice"]);
     expect(app.snap.call?.verified).toBe(false);
   });
@@ -130,24 +134,23 @@ describe("the signal dispatcher", () => {
     const { core, app, call, show, fromPeer, myKey } = await setup();
     const intruder = memorySecureStore();
     await ensureIdentity(intruder);
-    show(call, "call");
+    show(call, "call", "c".repeat(22));
     const otherSender = { ...(await fromPeer("bye", "bye")), from: "me" };
     const forged = {
       ...(await fromPeer("bye", "bye")),
       box: (await sealForDevice(intruder, "bye", myKey)) ?? "",
     };
     // A bye that names another call ends nothing, however late it was stamped.
-    must(core.session).callId = "c".repeat(22);
     const stale = await fromPeer("bye", `bye ${"d".repeat(22)}`, NOW + 5000);
-    await processSignals(core, [otherSender, forged, stale]);
+    await core.dispatch([otherSender, forged, stale]);
     expect(app.snap.call?.phase).toBe("incoming");
     expect(core.deferred).toHaveLength(0);
 
     // A reason this phone does not know still ends the call it names.
-    await processSignals(core, [await fromPeer("bye", `moved ${"c".repeat(22)}`)]);
+    await core.dispatch([await fromPeer("bye", `moved ${"c".repeat(22)}`)]);
     expect(app.snap.call).toMatchObject({ phase: "ended", endReason: "ended" });
     // With no call left, a hang-up is dropped, not kept.
-    await processSignals(core, [await fromPeer("bye", "bye")]);
+    await core.dispatch([await fromPeer("bye", "bye")]);
     expect(core.deferred).toHaveLength(0);
   });
 
@@ -156,9 +159,9 @@ describe("the signal dispatcher", () => {
     show(call);
     const old = sealed("proof", PROOF_TEXT, NOW - 60_000);
     const fresh = sealed("proof", PROOF_TEXT, NOW - 59_999);
-    await processSignals(core, [old, fresh, sealed("proof", PROOF_TEXT, 0)]);
+    await core.dispatch([old, fresh, sealed("proof", PROOF_TEXT, 0)]);
     expect(core.deferred).toHaveLength(3);
-    await processSignals(core, []);
+    await core.dispatch([]);
     expect(core.deferred).toEqual([fresh]);
   });
 
@@ -166,14 +169,13 @@ describe("the signal dispatcher", () => {
     const { core, app, call, show, sealed } = await setup();
     show({ ...call, callKey: CALL_KEY });
     const early = sealed("ice", "{}");
-    await processSignals(core, [early]);
+    await core.dispatch([early]);
     expect(core.deferred).toEqual([early]);
-    await processSignals(core, [sealed("sdp", "not json"), sealed("proof", PROOF_TEXT)]);
+    await core.dispatch([sealed("sdp", "not json"), sealed("proof", PROOF_TEXT)]);
     expect(app.snap.call?.verified).toBe(true);
     expect(core.deferred).toEqual([early]);
 
-    core.deferred = [sealed("ice", "{}")];
-    await processSignals(core, { messages: "nope" });
+    await core.dispatch({ messages: "nope" });
     expect(core.deferred).toHaveLength(1);
   });
 
@@ -199,7 +201,7 @@ describe("the signal dispatcher", () => {
       at: NOW,
       box: (await sealForDevice(callerSecure, newEphemeral().publicKey, myKey)) ?? "",
     };
-    const handling = processSignals(core, [offer]);
+    const handling = core.dispatch([offer]);
     await started;
     const added: Member = { id: "m-3", number: 3, baseName: "Huda", joined: false };
     const state = app.snap.state;

@@ -1,63 +1,25 @@
+// The rules by kind: what one signal message does to the call when its turn in the line comes.
 import { reportTo } from "../app/log";
 import { openOnDevice } from "../crypto/identity";
 import type { Family } from "../store/records";
-import { activeFamily } from "../store/state";
 import type { Calls } from "./calls";
-import { completeCall, conn, readProof, readSealed, sendProof } from "./handshake";
+import { completeCall, readProof, readSealed, sendProof } from "./handshake";
 import { otherCall, readBye, readTagged } from "./callWire";
 import { takeOffer, type Outcome } from "./offers";
-import type { CallPorts } from "./ports";
 import type { CallSession } from "./session";
 import { answerAudio, offerAudio, takeAudioAnswer, takeCandidate } from "./sessionAudio";
 import type { SignalMessage } from "./types";
-
-export function createCalls(ports: CallPorts): Calls {
-  const calls: Calls = {
-    ports,
-    deferred: [],
-    dispatchTail: Promise.resolve(),
-    farewell: Promise.resolve(),
-    byeRetries: new Map(),
-    seen: new Map(),
-    kick: () => void dispatch(calls, []),
-  };
-  return calls;
-}
 
 /** The call that messages can still act on: none while an ended call shows its reason. */
 export const liveSession = (calls: Calls): CallSession | undefined =>
   calls.session && !calls.session.over ? calls.session : undefined;
 
-/** Hands a batch to the dispatcher; batches run one at a time, in the order they were handed. */
-export function dispatch(calls: Calls, batch: unknown): Promise<void> {
-  const run = calls.dispatchTail.then(() => processSignals(calls, batch));
-  // A batch that fails ends there; the next one runs as usual.
-  calls.dispatchTail = run.catch(reportTo(calls.ports.log, "call"));
-  return calls.dispatchTail;
-}
-
-export async function processSignals(calls: Calls, batch: unknown): Promise<void> {
-  const { ports } = calls;
-  const family = activeFamily(ports.state());
-  if (!family || !conn(family) || !Array.isArray(batch)) return;
-  const oldest = ports.serverNow() - ports.timings.deferMaxAgeMs;
-  const kept = calls.deferred.filter((m) => typeof m.at === "number" && m.at > oldest);
-  const work: SignalMessage[] = [...kept, ...(batch as SignalMessage[])];
-  calls.deferred = [];
-  // A message whose handling fails ends only itself: the batch goes on, and what is put aside
-  // stays put aside.
-  for (const message of work) {
-    let outcome: Outcome = "done";
-    try {
-      outcome = await handle(calls, family, message);
-    } catch (error) {
-      ports.log.warn("call", "thrown", error);
-    }
-    if (outcome === "defer") calls.deferred.push(message);
-  }
-}
-
-async function handle(calls: Calls, family: Family, message: SignalMessage): Promise<Outcome> {
+/** One message, by its kind (C is the call when its turn comes): done with it, or put aside. */
+export async function handle(
+  calls: Calls,
+  family: Family,
+  message: SignalMessage,
+): Promise<Outcome> {
   if (message.kind === "offer") return takeOffer(calls, family, message);
   const session = liveSession(calls);
   // Before any call, only a "bye" is surely stale; the rest may be for a call about to begin.
@@ -90,8 +52,7 @@ async function takeAnswer(session: CallSession, message: SignalMessage): Promise
     session.fire({ type: "answerFailed" });
     return "done";
   }
-  if (typeof message.at === "number") session.answeredAt = message.at;
-  session.secured(completed, "answered");
+  session.secured(completed, "answered", typeof message.at === "number" ? message.at : undefined);
   // The proof, and the link with its SDP offer, go out beside the line of batches: the peer's
   // proof, which comes meanwhile, is then read at once rather than after the link is made. Each
   // is sent again while the call could still connect.
@@ -103,10 +64,7 @@ async function takeAnswer(session: CallSession, message: SignalMessage): Promise
 
 function takeProof(session: CallSession, message: SignalMessage): Outcome {
   if (!session.record.callKey) return "defer";
-  if (readProof(session.record, message.box) && !session.verified) {
-    session.verified = true;
-    session.publish();
-  }
+  if (readProof(session.record, message.box)) session.markVerified();
   return "done";
 }
 

@@ -1,9 +1,8 @@
 import { myPublicKey } from "../crypto/identity";
 import type { Family } from "../store/records";
-import { markSeen, type Calls } from "./calls";
-import { sayBye } from "./farewell";
+import type { Calls } from "./calls";
 import { peerOf, refetchPeer, type Peer } from "./peers";
-import { openOffer, withAnswerPair } from "./handshake";
+import { openOffer } from "./handshake";
 import { decideOffer, type HeldCall } from "./offerDecision";
 import { CallSession } from "./session";
 import type { SignalMessage } from "./types";
@@ -41,16 +40,16 @@ export async function takeOffer(
     at,
     now: ports.serverNow(),
     ringTimeoutMs: ports.timings.ringTimeoutMs,
-    seen: calls.seen.has(id),
+    seen: calls.hasSeen(id),
     ...(session ? { held: heldCall(session) } : {}),
     peerWins: mine !== undefined && session !== undefined && mine >= session.peerKey,
   });
   if (verdict.take === "drop") return "done";
   if (verdict.take !== "busy" && verdict.replaces) session?.fire({ type: "replaced" });
-  markSeen(calls, id);
+  calls.markSeen(id);
   if (verdict.take === "missed" || verdict.take === "busy") {
     ports.recordMissed({ familyId: family.id, from: message.from, name: peer.name, at });
-    if (verdict.take === "busy") void sayBye(calls, family, message.from, peer.key, "busy", id);
+    if (verdict.take === "busy") void calls.sayBye(family, message.from, peer.key, "busy", id);
     return "done";
   }
   const ringing = new CallSession(calls, {
@@ -62,11 +61,10 @@ export async function takeOffer(
     startedAt: at,
     callId: id,
     offerBox: message.box,
+    ...(opened.exitBye !== undefined ? { exitBye: opened.exitBye } : {}),
   });
-  if (opened.exitBye !== undefined) ringing.exitBye = opened.exitBye;
   ports.show("call");
-  // The pair for the answer is made once the phone rings, so that Answer need not wait for it.
-  if (!ringing.over) ringing.record = withAnswerPair(ringing.record);
+  ringing.prepareAnswer();
   return "done";
 }
 

@@ -1,7 +1,6 @@
 import { pollSignals } from "../net/endpoints";
 import { activeFamily } from "../store/state";
-import type { Calls } from "./calls";
-import { dispatch } from "./dispatcher";
+import type { CallDesk } from "./desk";
 import { conn } from "./handshake";
 
 export interface PollLoop {
@@ -14,7 +13,7 @@ export interface PollLoop {
  * Polls the server for signal messages: a tick at once, then one every interval after the previous
  * tick ended. A tick waits for its poll at most the race time; a slower poll goes on by itself.
  */
-export function startPollLoop(core: Calls): PollLoop {
+export function startPollLoop(core: CallDesk): PollLoop {
   let stopped = false;
   let next: ReturnType<typeof setTimeout> | undefined;
 
@@ -26,7 +25,7 @@ export function startPollLoop(core: Calls): PollLoop {
     if (stopped) return;
     if (!reply.ok && reply.error === "errRemoved") return core.ports.removed(c.familyId);
     // A failed poll still hands on an empty batch, so that put-aside messages are tried again.
-    await dispatch(core, reply.ok ? reply.data.messages : []);
+    await core.dispatch(reply.ok ? reply.data.messages : []);
   };
 
   let running = false;

@@ -2,9 +2,10 @@ import { sendSignal } from "../net/endpoints";
 import type { ApiResult, ServerLink } from "../net/types";
 import type { Family } from "../store/records";
 import type { AudioLink } from "./audioLink";
-import { markSeen, type Calls } from "./calls";
-import { sayBye } from "./farewell";
-import { conn, eraseKeys } from "./handshake";
+import type { Calls } from "./calls";
+import { setMuted } from "./audioLink";
+import { callIdOf } from "./callWire";
+import { conn, eraseKeys, withAnswerPair } from "./handshake";
 import { begin, step, type CallEvent, type CallMachine, type Effect, type Timer } from "./machine";
 import type { Sender } from "./ports";
 import type { CallState, CallView, SignalMessage } from "./types";
@@ -19,6 +20,8 @@ export interface SessionStart {
   startedAt?: number;
   /** The call's name, read from the offer, for an incoming call. */
   callId?: string;
+  /** The "bye" sealed ahead with the offer's key, for an incoming call. */
+  exitBye?: string;
   offerBox?: string;
 }
 
@@ -39,18 +42,18 @@ export class CallSession {
   readonly peerKey: string;
   readonly outgoing: boolean;
   /** The call's identity with the peer's id: the server's stamp of its offer. */
-  startedAt: number | undefined;
+  private stampedAt: number | undefined;
   /** For the caller, the server's stamp of the peer's answer. */
-  answeredAt: number | undefined;
+  private answerStamp: number | undefined;
   /** The call's name on both phones (see callWire); the caller's is known once its offer is made. */
-  callId: string | undefined;
+  private name: string | undefined;
   /** A "bye" for this call sealed ahead, sent as the app closes, when no key store can be waited for. */
-  exitBye: string | undefined;
-  record: CallState;
-  machine: CallMachine;
-  verified = false;
-  muted = false;
-  liveSince: number | undefined;
+  private exitBox: string | undefined;
+  private state: CallState;
+  private machine: CallMachine;
+  private isVerified = false;
+  private isMuted = false;
+  private liveAt: number | undefined;
   link: AudioLink | undefined;
   /** The link being made; made once per call, so the microphone is asked for once. */
   linkMaking: Promise<AudioLink | undefined> | undefined;
@@ -66,9 +69,10 @@ export class CallSession {
     this.peerWho = start.peerWho;
     this.peerKey = start.peerKey;
     this.outgoing = start.outgoing;
-    this.startedAt = start.startedAt;
-    this.callId = start.callId;
-    this.record = {
+    this.stampedAt = start.startedAt;
+    this.name = start.callId;
+    this.exitBox = start.exitBye;
+    this.state = {
       peerWho: start.peerWho,
       peerName: start.peerName,
       peerKey: start.peerKey,
@@ -79,11 +83,64 @@ export class CallSession {
     };
     const first = begin(start.outgoing);
     this.machine = first.machine;
-    calls.session = this;
-    // The peer's put-aside messages other than offers were sent before this call existed.
-    calls.deferred = calls.deferred.filter((m) => m.kind === "offer" || m.from !== this.peerWho);
-    calls.byeRetries.get(this.peerWho)?.();
+    calls.adopt(this);
     this.apply(first.effects);
+    this.publish();
+  }
+
+  /** The call's record as the handshake made it; changed only through the intents below. */
+  get record(): CallState {
+    return this.state;
+  }
+
+  get startedAt(): number | undefined {
+    return this.stampedAt;
+  }
+
+  get answeredAt(): number | undefined {
+    return this.answerStamp;
+  }
+
+  get callId(): string | undefined {
+    return this.name;
+  }
+
+  get verified(): boolean {
+    return this.isVerified;
+  }
+
+  get muted(): boolean {
+    return this.isMuted;
+  }
+
+  /** The caller's offer went out: the call is named by its ephemeral key. */
+  started(call: CallState): void {
+    this.state = call;
+    this.name = callIdOf(call.eph.publicKey);
+  }
+
+  /** The "bye" to send if the app closes during the call, sealed ahead. */
+  keepExitBye(box: string): void {
+    this.exitBox = box;
+  }
+
+  /** While the phone rings, the pair for the answer is made, so that Answer need not wait for it. */
+  prepareAnswer(): void {
+    if (!this.over) this.state = withAnswerPair(this.state);
+  }
+
+  /** The peer's proof was read with this side's call key. */
+  markVerified(): void {
+    if (this.isVerified) return;
+    this.isVerified = true;
+    this.publish();
+  }
+
+  /** Mute or unmute the link's microphone; nothing without a link. */
+  toggleMute(): void {
+    if (!this.link) return;
+    this.isMuted = !this.isMuted;
+    setMuted(this.link, this.isMuted);
     this.publish();
   }
 
@@ -101,16 +158,16 @@ export class CallSession {
 
   view(): CallView {
     return {
-      peerName: this.record.peerName,
-      peerWho: this.record.peerWho,
-      peerKey: this.record.peerKey,
+      peerName: this.state.peerName,
+      peerWho: this.state.peerWho,
+      peerKey: this.state.peerKey,
       outgoing: this.outgoing,
       phase: this.machine.phase,
-      verified: this.verified,
-      muted: this.muted,
-      ...(this.liveSince !== undefined ? { liveSince: this.liveSince } : {}),
+      verified: this.isVerified,
+      muted: this.isMuted,
+      ...(this.liveAt !== undefined ? { liveSince: this.liveAt } : {}),
       ...(this.machine.reason ? { endReason: this.machine.reason } : {}),
-      ...(this.verified && this.record.shortCode ? { shortCode: this.record.shortCode } : {}),
+      ...(this.isVerified && this.state.shortCode ? { shortCode: this.state.shortCode } : {}),
     };
   }
 
@@ -148,7 +205,7 @@ export class CallSession {
           if (this.over) return NOT_SENT;
           const sent = await sendSignal(this.ports.link, familyId, token, to, kind, box);
           if (sent.ok) {
-            if (kind === "offer" && typeof sent.data.at === "number") this.startedAt = sent.data.at;
+            if (kind === "offer" && typeof sent.data.at === "number") this.stampedAt = sent.data.at;
             return sent;
           }
           const reachable = !sent.offline && sent.error !== "errServer";
@@ -183,8 +240,9 @@ export class CallSession {
   }
 
   /** The call key is agreed: the record holds it, and messages put aside for it are tried. */
-  secured(record: CallState, event: "answered" | "accepted"): void {
-    this.record = record;
+  secured(record: CallState, event: "answered" | "accepted", answerStamp?: number): void {
+    this.state = record;
+    if (answerStamp !== undefined) this.answerStamp = answerStamp;
     this.fire({ type: event });
     this.calls.kick();
   }
@@ -221,7 +279,7 @@ export class CallSession {
         this.release();
         return;
       case "sendBye":
-        void sayBye(this.calls, this.family, this.peerWho, this.peerKey, effect.text, this.callId);
+        void this.calls.sayBye(this.family, this.peerWho, this.peerKey, effect.text, this.callId);
         return;
       case "exitBye":
         this.sayExitBye();
@@ -230,7 +288,7 @@ export class CallSession {
         this.ports.recordMissed({
           familyId: this.family.id,
           from: this.peerWho,
-          name: this.record.peerName,
+          name: this.state.peerName,
           at: this.startedAt ?? this.ports.serverNow(),
         });
         return;
@@ -244,11 +302,10 @@ export class CallSession {
         this.ports.checkSignals();
         return;
       case "markLive":
-        this.liveSince ??= this.ports.now();
+        this.liveAt ??= this.ports.now();
         return;
       case "leave":
-        if (this.calls.session !== this) return;
-        this.calls.session = undefined;
+        if (!this.calls.leave(this)) return;
         this.ports.setCall(undefined);
         this.ports.show("home");
         return;
@@ -259,8 +316,8 @@ export class CallSession {
   private sayExitBye(): void {
     const c = conn(this.family);
     if (!c) return;
-    if (this.exitBye === undefined) {
-      void sayBye(this.calls, this.family, this.peerWho, this.peerKey, "bye", this.callId);
+    if (this.exitBox === undefined) {
+      void this.calls.sayBye(this.family, this.peerWho, this.peerKey, "bye", this.callId);
       return;
     }
     const { link } = this.ports;
@@ -269,7 +326,7 @@ export class CallSession {
       ...link,
       fetch: (input, init) => send(input, { ...init, keepalive: true }),
     };
-    void sendSignal(lasting, c.familyId, c.token, this.peerWho, "bye", this.exitBye);
+    void sendSignal(lasting, c.familyId, c.token, this.peerWho, "bye", this.exitBox);
   }
 
   private timerMs(timer: Timer): number {
@@ -307,13 +364,11 @@ export class CallSession {
     const link = this.link;
     this.link = undefined;
     link?.close();
-    eraseKeys(this.record);
-    delete this.record.offerBox;
+    eraseKeys(this.state);
+    delete this.state.offerBox;
     this.localIce = [];
-    this.calls.deferred = this.calls.deferred.filter(
-      (m) => m.kind === "offer" || m.from !== this.peerWho,
-    );
+    this.calls.dropPutAside(this.peerWho);
     // A copy of this call's offer, coming late, must not ring again.
-    if (!this.outgoing && this.callId !== undefined) markSeen(this.calls, this.callId);
+    if (!this.outgoing && this.callId !== undefined) this.calls.markSeen(this.callId);
   }
 }
