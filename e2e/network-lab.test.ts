@@ -64,6 +64,17 @@ describe.skipIf(!isRoot())("calls across the network lab", () => {
     await family?.stop();
   });
 
+  /**
+   * A phone that moved may keep the signal socket of its old address until it notices; as after
+   * a real move, the next test starts from a fresh page.
+   */
+  const freshPages = async (phones: readonly LabPhone[]) => {
+    for (const phone of phones) {
+      await phone.page.reload();
+      await atHome(phone);
+    }
+  };
+
   const shapeAll = (shape: PathShape) => {
     for (const host of family.lab.phones) family.lab.shape(host.name, shape);
   };
@@ -150,6 +161,7 @@ describe.skipIf(!isRoot())("calls across the network lab", () => {
       );
       await soundBothWays(a, b);
       await hangUp(b, a);
+      await freshPages([b]);
     },
   );
 
@@ -181,6 +193,7 @@ describe.skipIf(!isRoot())("calls across the network lab", () => {
       await bothLive(a, b, 40_000);
       await soundBothWays(a, b, 40_000);
       await hangUp(b, a);
+      await freshPages(movers.map((name) => family.phone(name)));
     },
   );
 

@@ -292,8 +292,10 @@ export function startNetLab(phoneNames: readonly string[]): NetLab {
       const next = `10.77.${moves}.${old.split(".")[3]}`;
       const inHost = (...args: string[]) => run(["ip", "-n", host.ns, ...args]);
       inHost("addr", "del", `${old}/24`, "dev", "eth0");
+      // An entry may be gone already: a phone that moved too has lost its own.
       for (const other of [server, ...phones])
-        if (other !== host) run(["ip", "-n", other.ns, "neigh", "del", old, "dev", "eth0"]);
+        if (other !== host)
+          run(["ip", "-n", other.ns, "neigh", "flush", "to", old, "dev", "eth0", "nud", "all"]);
       await new Promise((resolve) => setTimeout(resolve, gapMs));
       host.address = next;
       inHost("addr", "add", `${next}/24`, "dev", "eth0");
