@@ -6,11 +6,13 @@
 //   1.5 × (the 0 ms set-up + 4 round trips);
 // - the share of received audio samples that were concealed (made up for lost packets), at 0%,
 //   3% and 10% loss with 150 ms round trip; aim: under 5% at 3% loss;
-// - seconds without sound across a network change (one phone's address swapped for one in
-//   another subnet during the call), and, when the new address comes 10 s after the old one
-//   went, seconds from the new address to sound; aim: sound back within 5 s;
+// - seconds without sound across a network change (an address swapped for one in another subnet
+//   during the call): the callee's, the caller's, and both phones' at once; aim: sound back
+//   within 3 s; and, when the callee's new address comes 10 s after the old one went, seconds
+//   from the new address to sound; aim: within 5 s;
 // - seconds from the start of a 40 s partition (one phone cut off) until both phones show
-//   "Call dropped".
+//   "Call dropped", and then a call back made at once, while the dropped call's goodbye is still
+//   being retried: seconds from Call to both live (Infinity when it failed).
 // Needs root. CALLS sets the calls per row (3 at least, 5 unless told).
 import { STRINGS } from "../app/src/ui/i18n/strings";
 import { atHome, button, heading } from "../e2e/harness/familyFlows";
@@ -91,10 +93,11 @@ async function silenceAcrossChange(
   family: LabFamily,
   a: LabPhone,
   b: LabPhone,
+  movers: readonly LabPhone[],
   gapMs: number,
 ): Promise<number> {
   await soundBothWays(a, b);
-  await family.lab.move(b.name, gapMs);
+  await Promise.all(movers.map((phone) => family.lab.move(phone.name, gapMs)));
   const moved = Date.now();
   try {
     await eventually(
@@ -167,27 +170,33 @@ async function main(): Promise<void> {
       print(`  ${loss}% loss each way`, shares, "%", loss === 3 ? 5 : undefined);
     }
 
-    console.log("A network change during a live call, 150 ms round trip:");
+    console.log("A network change during a live call, 150 ms round trip (b calls a):");
     shapeAll(family, path(150));
-    for (const gap of [0, HANDOVER_GAP_MS]) {
+    const changes: [string, LabPhone[], number, number][] = [
+      ["  seconds without sound, the callee moved", [a], 0, 3],
+      ["  seconds without sound, the caller moved", [b], 0, 3],
+      ["  seconds without sound, both moved at once", [a, b], 0, 3],
+      [
+        `  from the callee's new address, after a ${HANDOVER_GAP_MS / 1000} s gap`,
+        [a],
+        HANDOVER_GAP_MS,
+        5,
+      ],
+    ];
+    for (const [what, movers, gap, aim] of changes) {
       const silences: number[] = [];
       for (let i = 0; i < CALLS; i++) {
         await connect(b, a);
-        silences.push(await silenceAcrossChange(family, a, b, gap));
+        silences.push(await silenceAcrossChange(family, a, b, movers, gap));
         await backHome([a, b]);
-        // The moved phone's signal socket may still be the one of its old address, which the
+        // A moved phone's signal socket may still be the one of its old address, which the
         // server keeps pushing into; the next call starts from a fresh page.
-        await b.page.reload();
-        await atHome(b);
+        for (const phone of movers) {
+          await phone.page.reload();
+          await atHome(phone);
+        }
       }
-      print(
-        gap === 0
-          ? "  seconds without sound, address swapped"
-          : `  from the new address, after a ${gap / 1000} s gap`,
-        silences,
-        "s",
-        5,
-      );
+      print(what, silences, "s", aim);
       const lost = silences.filter((s) => !Number.isFinite(s)).length;
       if (lost > 0)
         console.log(`  (${lost} of ${CALLS}: no sound within ${CHANGE_BOUND_MS / 1000} s)`);
@@ -195,16 +204,26 @@ async function main(): Promise<void> {
 
     console.log(`A partition of ${PARTITION_MS / 1000} s (one phone cut off), 150 ms round trip:`);
     const drops: number[] = [];
+    const callsBack: number[] = [];
     for (let i = 0; i < CALLS; i++) {
       await connect(b, a);
       await soundBothWays(a, b);
       drops.push(await secondsToDropped(family, a, b));
       await backHome([a, b]);
       family.lab.heal(a.name);
+      // The cut phone's goodbye is still being retried as the call back is made.
+      try {
+        callsBack.push((await timedSetUp(b, a)) / 1000);
+        await hangUp(a, b);
+      } catch {
+        callsBack.push(Infinity);
+        await backHome([a, b]);
+      }
       await a.page.reload();
       await atHome(a);
     }
     print("  seconds until both show Call dropped", drops, "s");
+    print("  then a call back at once: seconds to both live", callsBack, "s");
   } finally {
     await family.stop();
   }

@@ -54,9 +54,17 @@ export class CallSession {
   private isVerified = false;
   private isMuted = false;
   private liveAt: number | undefined;
-  link: AudioLink | undefined;
+  private audioLink: AudioLink | undefined;
   /** The link being made; made once per call, so the microphone is asked for once. */
-  linkMaking: Promise<AudioLink | undefined> | undefined;
+  private linkMaking: Promise<AudioLink | undefined> | undefined;
+  /** What the machine's restart and the callee's request run; set once the link exists. */
+  private onRestart: (asked: boolean) => void = () => undefined;
+  private onAskRestart: () => void = () => undefined;
+  /** The caller's SDP offers made so far: the first, then one per ICE restart. */
+  private offers = 0;
+  /** When the caller's latest restart began, and when the callee last asked for one. */
+  private restartAt = -Infinity;
+  private askedAt = -Infinity;
   /** Local candidates wait until the description they belong to has gone out. */
   private localIce: string[] | undefined = [];
   private readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
@@ -138,9 +146,9 @@ export class CallSession {
 
   /** Mute or unmute the link's microphone; nothing without a link. */
   toggleMute(): void {
-    if (!this.link) return;
+    if (!this.audioLink) return;
     this.isMuted = !this.isMuted;
-    setMuted(this.link, this.isMuted);
+    setMuted(this.audioLink, this.isMuted);
     this.publish();
   }
 
@@ -252,15 +260,50 @@ export class CallSession {
     this.calls.kick();
   }
 
-  /** Set by the audio module: what the machine's restart asks for (`asked`: by the callee). */
-  onRestart: (asked: boolean) => void = () => undefined;
-  /** Set by the audio module: the callee's request for a restart. */
-  onAskRestart: () => void = () => undefined;
-  /** The caller's SDP offers made so far: the first, then one per ICE restart. */
-  offersMade = 0;
-  /** When the caller's latest restart began, and when the callee last asked for one. */
-  restartBegan = -Infinity;
-  restartAskedAt = -Infinity;
+  // The audio half (sessionAudio) keeps its state here, through these.
+
+  get link(): AudioLink | undefined {
+    return this.audioLink;
+  }
+
+  /** The call's link: made by `make` on the first need, the same one after. */
+  linkOnce(make: () => Promise<AudioLink | undefined>): Promise<AudioLink | undefined> {
+    this.linkMaking ??= make();
+    return this.linkMaking;
+  }
+
+  /** The link exists: restarts can be made or asked for, and what waited for it is tried. */
+  linkReady(link: AudioLink, restart: (asked: boolean) => void, ask: () => void): void {
+    this.audioLink = link;
+    this.onRestart = restart;
+    this.onAskRestart = ask;
+    this.kick();
+  }
+
+  get offersMade(): number {
+    return this.offers;
+  }
+
+  /** Numbers this side's next SDP offer. */
+  nextOffer(): number {
+    return ++this.offers;
+  }
+
+  get restartBegan(): number {
+    return this.restartAt;
+  }
+
+  restartBegins(at: number): void {
+    this.restartAt = at;
+  }
+
+  get restartAskedAt(): number {
+    return this.askedAt;
+  }
+
+  restartAsked(at: number): void {
+    this.askedAt = at;
+  }
 
   private apply(effects: Effect[]): void {
     for (const effect of effects) this.run(effect);
@@ -361,8 +404,8 @@ export class CallSession {
   private release(): void {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
-    const link = this.link;
-    this.link = undefined;
+    const link = this.audioLink;
+    this.audioLink = undefined;
     link?.close();
     eraseKeys(this.state);
     delete this.state.offerBox;

@@ -46,8 +46,7 @@ async function sendDescription(session: CallSession, text: string, n?: number): 
 /** The call's link, made on the first need; none once the call has ended or the link failed. */
 export function ensureAudio(session: CallSession): Promise<AudioLink | undefined> {
   if (session.over) return Promise.resolve(undefined);
-  session.linkMaking ??= makeLink(session);
-  return session.linkMaking;
+  return session.linkOnce(() => makeLink(session));
 }
 
 async function makeLink(session: CallSession): Promise<AudioLink | undefined> {
@@ -76,10 +75,11 @@ async function makeLink(session: CallSession): Promise<AudioLink | undefined> {
     link.close();
     return undefined;
   }
-  session.link = link;
-  session.onRestart = (asked) => void restartIce(session, asked);
-  session.onAskRestart = () => void askRestart(session).catch(reportTo(session.ports.log, "call"));
-  session.kick();
+  session.linkReady(
+    link,
+    (asked) => void restartIce(session, asked),
+    () => void askRestart(session).catch(reportTo(session.ports.log, "call")),
+  );
   return link;
 }
 
@@ -101,7 +101,7 @@ async function onLink(
 export const offerAudio = (session: CallSession): Promise<void> =>
   onLink(session, async (link) => {
     session.holdIce();
-    const n = ++session.offersMade;
+    const n = session.nextOffer();
     const offer = await makeOffer(link);
     if (!session.over) await sendDescription(session, offer, n);
   });
@@ -146,7 +146,7 @@ export async function takeCandidate(session: CallSession, text: string): Promise
 async function askRestart(session: CallSession): Promise<void> {
   const { now, timings } = session.ports;
   if (session.over || now() - session.restartAskedAt < RESEND_MS) return;
-  session.restartAskedAt = now();
+  session.restartAsked(now());
   const sender = session.senderFor(timings.reconnectWindowMs);
   await sendSealed(sender, session.family, session.record, "sdp", restartRequest(session.callId));
 }
@@ -165,8 +165,8 @@ async function restartIce(session: CallSession, asked: boolean): Promise<void> {
   const { now, timings } = session.ports;
   const began = now();
   if (asked && link.awaitingAnswer && began - session.restartBegan < RESEND_MS) return;
-  session.restartBegan = began;
-  const n = ++session.offersMade;
+  session.restartBegins(began);
+  const n = session.nextOffer();
   const latest = () => session.offersMade === n;
   const wanted = () =>
     !session.over &&
