@@ -18,8 +18,10 @@ import { median, spread } from "./stats";
 const PG_URL = process.env["DATABASE_URL"] ?? "";
 const ROUNDS = envCount("ROUNDS", 3);
 const DURATION_MS = envCount("DURATION", 5) * 1000;
-const PAIRS = envCount("PAIRS", 200);
-const CLIENTS = envCount("CLIENTS", 4);
+const PAIRS = envCount("PAIRS", 400);
+const CLIENTS = envCount("CLIENTS", 6);
+/** An uncounted first round, so that the instances have warmed up (JIT, pools, sockets). */
+const WARM_UP_MS = 1000;
 const COUNTS = (process.env["INSTANCES"] ?? "1,2,4,8")
   .split(",")
   .map(Number)
@@ -106,12 +108,16 @@ function client(): Promise<ChildProcess> {
   });
 }
 
-function runClient(child: ChildProcess, pairs: readonly Pair[]): Promise<ScaleResult> {
+function runClient(
+  child: ChildProcess,
+  pairs: readonly Pair[],
+  durationMs = DURATION_MS,
+): Promise<ScaleResult> {
   return new Promise((resolve, reject) => {
     child.once("message", (m: ClientReport) =>
       m.kind === "result" ? resolve(m) : reject(new Error(m.kind === "failed" ? m.error : m.kind)),
     );
-    child.send({ kind: "run", pairs, durationMs: DURATION_MS } satisfies ClientTask);
+    child.send({ kind: "run", pairs, durationMs } satisfies ClientTask);
   });
 }
 
@@ -156,6 +162,8 @@ async function measure(
         receiverUrl: holder.url,
       });
     }
+    const slices = clients.map((_, i) => pairs.filter((_, p) => p % clients.length === i));
+    await Promise.all(clients.map((c, i) => runClient(c, slices[i] ?? [], WARM_UP_MS)));
     const rounds: Round[] = [];
     for (let r = 0; r < ROUNDS; r += 1) {
       const cpu0 = active.map((i) => cpuSeconds(i.child.pid));
@@ -170,14 +178,7 @@ async function measure(
           .then((res) => (waits = Math.max(waits, Number(res.rows[0]?.n ?? 0))))
           .catch(() => undefined);
       }, 100);
-      const results = await Promise.all(
-        clients.map((c, i) =>
-          runClient(
-            c,
-            pairs.filter((_, p) => p % clients.length === i),
-          ),
-        ),
-      );
+      const results = await Promise.all(clients.map((c, i) => runClient(c, slices[i] ?? [])));
       clearInterval(watching);
       const delivered = results.reduce((n, x) => n + x.delivered, 0);
       const latencies = results.flatMap((x) => x.latencies).sort((a, b) => a - b);
@@ -244,7 +245,8 @@ async function main(): Promise<void> {
   await admin.connect();
   const clients = await Promise.all(Array.from({ length: CLIENTS }, client));
   console.log(
-    `${PAIRS} pairs, ${CLIENTS} client processes, ${ROUNDS} round(s) of ${DURATION_MS / 1000} s; ` +
+    `${PAIRS} pairs, ${CLIENTS} client processes, ${ROUNDS} round(s) of ${DURATION_MS / 1000} s ` +
+      "after a 1 s warm-up; " +
       "every signal sent through an instance other than its addressee's (but with one instance)",
   );
   const medians = new Map<string, number>();
