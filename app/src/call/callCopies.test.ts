@@ -35,8 +35,8 @@ describe("copies and late messages", () => {
     await receiver.settle();
     await Promise.all([head.settle(), mariam.settle()]);
     expect([head.snap().call?.phase, mariam.snap().call?.phase]).toEqual(["live", "live"]);
-    // The copy of the offer is not answered again.
-    expect(count(mariam.sent, "sdp")).toBe(1);
+    // The copy of the offer is not answered anew: the callee's connection made one answer.
+    expect(mariam.media.connections).toHaveLength(1);
   });
 
   it("never lets the retried bye of a call already over end the next call, however late it is stamped", async () => {

@@ -65,6 +65,8 @@ export class CallSession {
   /** When the caller's latest restart began, and when the callee last asked for one. */
   private restartAt = -Infinity;
   private askedAt = -Infinity;
+  /** The callee's last SDP answer as sent, to send again when the caller's offer comes again. */
+  private answerText: string | undefined;
   /** Local candidates wait until the description they belong to has gone out. */
   private localIce: string[] | undefined = [];
   private readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
@@ -295,6 +297,14 @@ export class CallSession {
 
   restartBegins(at: number): void {
     this.restartAt = at;
+  }
+
+  get lastAnswer(): string | undefined {
+    return this.answerText;
+  }
+
+  answered(text: string): void {
+    this.answerText = text;
   }
 
   get restartAskedAt(): number {

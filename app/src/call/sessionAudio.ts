@@ -10,7 +10,7 @@ import {
   type AudioLink,
 } from "./audioLink";
 import { restartRequest, withCallId } from "./callWire";
-import { sendSealed } from "./handshake";
+import { sendProof, sendSealed } from "./handshake";
 import { pause, RESEND_MS, type CallSession } from "./session";
 
 // A session's audio link: made once per call (so the microphone is asked for once), its
@@ -36,11 +36,38 @@ function sendIce(session: CallSession, text: string): void {
 }
 
 /** Sends a description of this side (numbered, see callWire), then the candidates that waited for it. */
-async function sendDescription(session: CallSession, text: string, n?: number): Promise<void> {
+async function sendDescription(session: CallSession, text: string, n?: number): Promise<string> {
   const tagged = withCallId(text, session.callId, n);
   const sender = session.senderFor(session.ports.timings.connectTimeoutMs);
   await sendSealed(sender, session.family, session.record, "sdp", tagged);
   session.releaseIce((candidate) => sendIce(session, candidate));
+  return tagged;
+}
+
+/** The caller waits this long for the answer to its offer before sending the offer again. */
+const REOFFER_MS = 3000;
+
+/**
+ * The caller's offer goes out again, with its proof, while no answer to it has come and the call
+ * could still use it: a message the server took can still be lost on its way to the peer (a
+ * socket that looked open to the server). The peer answers a copy of the offer it has answered
+ * with its answer and its proof again.
+ */
+async function offerUntilAnswered(
+  session: CallSession,
+  link: AudioLink,
+  n: number,
+  tagged: string,
+): Promise<void> {
+  const { now, timings } = session.ports;
+  const until = now() + timings.connectTimeoutMs;
+  for (;;) {
+    await pause(REOFFER_MS);
+    const waiting = link.awaitingAnswer && session.offersMade === n && now() < until;
+    if (session.over || !waiting) return;
+    await sendSealed(session.sender(), session.family, session.record, "sdp", tagged);
+    await sendProof(session.sender(), session.family, session.record);
+  }
 }
 
 /** The call's link, made on the first need; none once the call has ended or the link failed. */
@@ -103,7 +130,9 @@ export const offerAudio = (session: CallSession): Promise<void> =>
     session.holdIce();
     const n = session.nextOffer();
     const offer = await makeOffer(link);
-    if (!session.over) await sendDescription(session, offer, n);
+    if (session.over) return;
+    const tagged = await sendDescription(session, offer, n);
+    void offerUntilAnswered(session, link, n, tagged).catch(reportTo(session.ports.log, "call"));
   });
 
 /**
@@ -117,12 +146,23 @@ export const answerAudio = (
   n: number | undefined,
 ): Promise<void> =>
   onLink(session, async (link) => {
-    if (answeredAlready(link, offerText)) return;
+    if (answeredAlready(link, offerText)) {
+      // The caller did not get the answer: it goes again, with this side's proof.
+      const answered = session.lastAnswer;
+      if (answered !== undefined) {
+        void sendSealed(session.sender(), session.family, session.record, "sdp", answered)
+          .then(() => sendProof(session.sender(), session.family, session.record))
+          .catch(reportTo(session.ports.log, "call"));
+      }
+      return;
+    }
     session.holdIce();
     const answer = await makeAnswer(link, offerText);
     // Sent beside the line of batches: while it is sent again, the peer's next words still come.
     if (!session.over)
-      void sendDescription(session, answer, n).catch(reportTo(session.ports.log, "call"));
+      void sendDescription(session, answer, n)
+        .then((tagged) => session.answered(tagged))
+        .catch(reportTo(session.ports.log, "call"));
   });
 
 /** The peer's answer; one numbered for an earlier offer of this side than its latest is left alone. */
@@ -176,7 +216,10 @@ async function restartIce(session: CallSession, asked: boolean): Promise<void> {
     session.holdIce();
     const offer = withCallId(await makeOffer(link, true), session.callId, n);
     while (wanted()) {
-      if (await sendSealed(session.sender(), session.family, session.record, "sdp", offer)) return;
+      if (await sendSealed(session.sender(), session.family, session.record, "sdp", offer)) {
+        void offerUntilAnswered(session, link, n, offer).catch(reportTo(session.ports.log, "call"));
+        return;
+      }
       await pause(RESEND_MS);
     }
   } catch (error) {
