@@ -69,4 +69,26 @@ describe("the manager on a new phone", () => {
     await Promise.all([live(fresh), live(mariam)]);
     await hangUp(fresh, mariam);
   });
+
+  it("calls a member whose phone has not heard of the new key yet", async () => {
+    // Polling only, and no refresh of the family on a timer while the call comes.
+    const { head, members, network } = await family(["Mariam"], "poll", {
+      timings: { homeRefreshMs: 600_000 },
+    });
+    const mariam = members[0] as CallPhone;
+    const username = familyOf(head).managerUsername;
+    const oldKey = familyOf(mariam).managerPublicKey;
+    head.controller.close();
+
+    const fresh = await startedPhone(suite.url, { media: loopbackMedia(network) });
+    suite.phones.push(fresh);
+    expect(await fresh.controller.handleRecover(username, "ABCD-EFGH-JKMN-PQRS")).toBeUndefined();
+    expect(familyOf(mariam).managerPublicKey).toBe(oldKey);
+    // Her phone cannot open the offer with the key it holds: it fetches the family once more.
+    await callMember(fresh, "Mariam");
+    await until(mariam, (s) => s.call?.phase === "incoming");
+    await mariam.controller.handleAcceptCall();
+    await Promise.all([live(fresh), live(mariam)]);
+    await hangUp(fresh, mariam);
+  });
 });

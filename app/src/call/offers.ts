@@ -23,10 +23,19 @@ export async function takeOffer(
 ): Promise<Outcome> {
   const { ports } = calls;
   const at = typeof message.at === "number" ? message.at : ports.serverNow();
-  const peer = await knownPeer(calls, family, message.from);
+  let peer = await knownPeer(calls, family, message.from);
   if (!peer) return "done";
   // The offer is opened before it rings: its caller's key names the call on both phones.
-  const opened = await openOffer(ports.secure, message.box, peer.key);
+  let opened = await openOffer(ports.secure, message.box, peer.key);
+  if (!opened) {
+    // The caller may be on a new phone (a manager who signed in or recovered there) that this
+    // phone has not heard of: the family is fetched once more for its key.
+    const fresh = await refetchPeer(calls, family, message.from);
+    if (fresh?.key && fresh.key !== peer.key) {
+      peer = fresh;
+      opened = await openOffer(ports.secure, message.box, fresh.key);
+    }
+  }
   const id = opened?.callId;
   if (!opened || id === undefined) return "done";
   // Both phones dialling each other: whose identity key sorts lower decides.
