@@ -12,7 +12,7 @@ import {
 } from "../net/endpoints";
 import type { ErrorCode } from "../net/types";
 import { mergeFamily } from "../store/merge";
-import type { Family } from "../store/records";
+import type { Family, ServerFamily } from "../store/records";
 import { activeFamily, makeId } from "../store/state";
 import { beginChange, moveTo, persist, type Core } from "./core";
 import { createdFamily, familyOf, saltOf } from "./replies";
@@ -81,16 +81,11 @@ export async function handleSignIn(
     const reply = await signIn(core.link, username, managerPasswordHash, managerPublicKey);
     const server = reply.ok ? familyOf(core.deps.log, reply.data) : undefined;
     if (server) {
-      beginChange(core, server.id);
-      const latest = core.snap.state;
-      const merged = mergeFamily(server, findFamily(latest, server.id), {
+      await becomeManager(core, server, {
         managerUsername: username,
         managerSalt,
         managerPasswordHash,
-        me: "manager",
       });
-      await persist(core, signedInTo(upsertFamily(latest, merged), merged.id));
-      moveTo(core, "home");
       return undefined;
     }
     if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
@@ -154,13 +149,7 @@ export async function handleRecover(
     if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
     const server = reply.ok ? familyOf(core.deps.log, reply.data, family.id) : undefined;
     if (!server) continue;
-    beginChange(core, family.id);
-    const latest = core.snap.state;
-    const merged = mergeFamily(server, findFamily(latest, family.id) ?? family, {
-      me: "manager",
-    });
-    await persist(core, signedInTo(upsertFamily(latest, merged), merged.id));
-    moveTo(core, "home");
+    await becomeManager(core, server, {}, family);
     return undefined;
   }
   if (await signInLocally(core, stored, code, "recoverySalt", "recoveryHash")) return undefined;
@@ -187,17 +176,29 @@ async function recoverByName(
   if (!reply.ok && reply.error === "errTooManyAttempts") return "errTooManyAttempts";
   const server = reply.ok ? familyOf(core.deps.log, reply.data) : undefined;
   if (!server) return reply.ok || reply.offline ? {} : { refusedSalt: recoverySalt };
+  await becomeManager(core, server, { managerUsername: username, recoverySalt, recoveryHash });
+  return "recovered";
+}
+
+/**
+ * After a sign-in or a recovery: the server's record of the family, merged into what the phone
+ * holds (or `fallback`) with the secrets this phone now knows, becomes the active family, with
+ * this phone as the manager's, and home shows.
+ */
+async function becomeManager(
+  core: Core,
+  server: ServerFamily,
+  known: Partial<Family>,
+  fallback?: Family,
+): Promise<void> {
   beginChange(core, server.id);
   const latest = core.snap.state;
-  const merged = mergeFamily(server, findFamily(latest, server.id), {
-    managerUsername: username,
-    recoverySalt,
-    recoveryHash,
+  const merged = mergeFamily(server, findFamily(latest, server.id) ?? fallback, {
+    ...known,
     me: "manager",
   });
   await persist(core, signedInTo(upsertFamily(latest, merged), merged.id));
   moveTo(core, "home");
-  return "recovered";
 }
 
 export async function handleDeleteFamily(core: Core): Promise<void> {
