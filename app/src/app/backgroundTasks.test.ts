@@ -1,9 +1,14 @@
-import WebSocket from "ws";
-import type { SocketConnection } from "../net/types";
 import { INVITE_TTL_MS, invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
-import { makePhone, managerPhone, neverOpenSocket, until, type Phone } from "./testing/phone";
+import {
+  countedSockets,
+  makePhone,
+  managerPhone,
+  neverOpenSocket,
+  until,
+  type Phone,
+} from "./testing/phone";
 import { withFamilyServer } from "./testing/suite";
 import { watchedFetch, type WatchedFetch } from "./testing/watchedFetch";
 
@@ -118,18 +123,14 @@ describe("background tasks", () => {
 
   it("shows a member's join on the home screen at once, told by the socket", async () => {
     const watched = watchedFetch();
-    let opened = 0;
+    const sockets = countedSockets();
     const head = await managerPhone(suite.url, "live-home", {
       fetch: watched.fetcher,
-      createSocket: (url) => {
-        const ws = new WebSocket(url);
-        ws.once("open", () => (opened += 1));
-        return ws as unknown as SocketConnection;
-      },
+      createSocket: sockets.createSocket,
     });
     suite.phones.push(head);
     // The word can come only once the manager's phone has its socket open.
-    await until(head, () => opened > 0);
+    await until(head, () => sockets.opened() > 0);
     await joinWhileAtHome(head, watched);
     // Far sooner than any timer: only the server's word on the socket can bring it.
     await until(head, () => family(head).members[0]?.joined === true, 3000);

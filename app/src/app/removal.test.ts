@@ -3,7 +3,7 @@ import { invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
 import { activeFamily } from "../store/state";
 import type { Snapshot } from "./core";
-import { managerPhone, startedPhone, until, type Phone } from "./testing/phone";
+import { countedSockets, managerPhone, startedPhone, until, type Phone } from "./testing/phone";
 import { withFamilyServer } from "./testing/suite";
 import { handled, watchedFetch, type WatchedFetch } from "./testing/watchedFetch";
 
@@ -63,7 +63,8 @@ describe("removing a member, against the family server", () => {
     suite.phones.push(head, phone);
     await head.controller.handleAddMember("Omar");
     const omar = family(head).members[1];
-    const other = await startedPhone(suite.url);
+    const sockets = countedSockets();
+    const other = await startedPhone(suite.url, { createSocket: sockets.createSocket });
     suite.phones.push(other);
     const link = invitePayload(
       SITE,
@@ -77,6 +78,7 @@ describe("removing a member, against the family server", () => {
       other,
       (s) => activeFamily(s.state)?.members.some((m) => m.id === memberId) === true,
     );
+    await until(other, () => sockets.opened() > 0);
 
     expect(await head.controller.handleRemoveMember(memberId)).toBeUndefined();
     // Omar's phone has its socket open, so no timer refreshes it: the server's word does.

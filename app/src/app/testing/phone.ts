@@ -1,6 +1,6 @@
 import WebSocket from "ws";
 import { createRinger } from "../../call/ringer";
-import type { SocketConnection } from "../../net/types";
+import type { SocketConnection, WebSocketFactory } from "../../net/types";
 import { memorySecureStore } from "../../platform/memorySecureStore";
 import { memoryStorage } from "../../platform/memoryStorage";
 import type { Media } from "../../platform/mediaTypes";
@@ -43,6 +43,19 @@ export function neverOpenSocket(): SocketConnection {
     onmessage: null,
     onerror: null,
     onclose: null,
+  };
+}
+
+/** Real signal sockets that count how many have opened: a test waits for one before a push. */
+export function countedSockets(): { createSocket: WebSocketFactory; opened(): number } {
+  let opened = 0;
+  return {
+    createSocket: (url) => {
+      const ws = new WebSocket(url);
+      ws.once("open", () => (opened += 1));
+      return ws as unknown as SocketConnection;
+    },
+    opened: () => opened,
   };
 }
 
