@@ -1,3 +1,4 @@
+import type { WebSocketFactory } from "../net/types";
 import { memoryStorage } from "../platform/memoryStorage";
 import { invitePayload } from "../store/invites";
 import type { Family } from "../store/records";
@@ -32,6 +33,25 @@ async function joinedPair(url: string, username: string, watched: WatchedFetch =
 describe("removing a member, against the family server", () => {
   const suite = withFamilyServer();
 
+  /** The joined pair, and Omar joined on a third phone that is at home. */
+  async function withOmar(username: string, createSocket?: WebSocketFactory) {
+    const { head, phone, memberId } = await joinedPair(suite.url, username);
+    suite.phones.push(head, phone);
+    await head.controller.handleAddMember("Omar");
+    const omar = family(head).members[1];
+    const other = await startedPhone(suite.url, createSocket ? { createSocket } : {});
+    suite.phones.push(other);
+    const link = invitePayload(
+      SITE,
+      family(head).id,
+      omar?.number ?? 0,
+      omar?.invite?.secret ?? "",
+    );
+    expect(await other.controller.handleJoin(link)).toBeUndefined();
+    other.controller.moveTo("home");
+    return { head, memberId, other };
+  }
+
   it("drops the member on the manager's phone, and the member's phone forgets the family and says so", async () => {
     const watched = watchedFetch();
     const { head, phone, memberId } = await joinedPair(suite.url, "head-remove1", watched);
@@ -59,21 +79,8 @@ describe("removing a member, against the family server", () => {
   });
 
   it("drops the removed member at once from another member's home, told by the server", async () => {
-    const { head, phone, memberId } = await joinedPair(suite.url, "head-remove3");
-    suite.phones.push(head, phone);
-    await head.controller.handleAddMember("Omar");
-    const omar = family(head).members[1];
     const sockets = countedSockets();
-    const other = await startedPhone(suite.url, { createSocket: sockets.createSocket });
-    suite.phones.push(other);
-    const link = invitePayload(
-      SITE,
-      family(head).id,
-      omar?.number ?? 0,
-      omar?.invite?.secret ?? "",
-    );
-    expect(await other.controller.handleJoin(link)).toBeUndefined();
-    other.controller.moveTo("home");
+    const { head, memberId, other } = await withOmar("head-remove3", sockets.createSocket);
     await until(
       other,
       (s) => activeFamily(s.state)?.members.some((m) => m.id === memberId) === true,
@@ -90,20 +97,7 @@ describe("removing a member, against the family server", () => {
   });
 
   it("says that a member is no longer in the family when a stale home calls her", async () => {
-    const { head, phone, memberId } = await joinedPair(suite.url, "head-remove4");
-    suite.phones.push(head, phone);
-    await head.controller.handleAddMember("Omar");
-    const omar = family(head).members[1];
-    const other = await startedPhone(suite.url);
-    suite.phones.push(other);
-    const link = invitePayload(
-      SITE,
-      family(head).id,
-      omar?.number ?? 0,
-      omar?.invite?.secret ?? "",
-    );
-    expect(await other.controller.handleJoin(link)).toBeUndefined();
-    other.controller.moveTo("home");
+    const { head, memberId, other } = await withOmar("head-remove4");
     const listed = (s: Snapshot) => activeFamily(s.state)?.members.find((m) => m.id === memberId);
     const mariam =
       (await until(other, (s) => listed(s)?.publicKey !== undefined)) && listed(other.snap());
